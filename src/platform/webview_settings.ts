@@ -1,0 +1,4 @@
+// Placeholder: replaced by the settings table.
+export interface WebViewSettings {
+    readonly navigationRequests: boolean;
+}
