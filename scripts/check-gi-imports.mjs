@@ -1,0 +1,42 @@
+#!/usr/bin/env node
+// The application logic must run under Node and GJS alike: only the desktop host may import
+// GObject-introspection modules (or GJS's own), and nothing under src/ may import Node's.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+const hostDir = join(root, 'src', 'host') + sep;
+const importPattern = /(?:^|\s)(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
+
+function* files(dir) {
+    for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        if (statSync(path).isDirectory()) yield* files(path);
+        else if (/\.(ts|js|mjs)$/.test(name)) yield path;
+    }
+}
+
+const faults = [];
+for (const dir of ['src', 'test', 'scripts', 'demo']) {
+    for (const file of files(join(root, dir))) {
+        const inHost = file.startsWith(hostDir);
+        const inSrc = file.startsWith(join(root, 'src') + sep);
+        const isGjsScript = file.startsWith(join(root, 'test', 'support') + sep) && file.endsWith('.js');
+        for (const match of readFileSync(file, 'utf8').matchAll(importPattern)) {
+            const spec = match[1] ?? match[2] ?? match[3];
+            const where = relative(root, file);
+            if ((spec.startsWith('gi://') || spec === 'system' || spec === 'gettext' || spec === 'cairo') && !inHost && !isGjsScript) {
+                faults.push(`${where}: imports ${spec}, which only the desktop host (src/host/) may do`);
+            }
+            if (inSrc && !inHost && (spec.startsWith('node:') || /^(fs|path|url|child_process|os|util)$/.test(spec))) {
+                faults.push(`${where}: imports ${spec}; the application logic must not depend on Node`);
+            }
+        }
+    }
+}
+if (faults.length > 0) {
+    console.error(faults.join('\n'));
+    process.exit(1);
+}
+console.log('import boundaries: ok');

@@ -1,0 +1,73 @@
+// The cookie store over WebKit's cookie manager, translated into the core's neutral entries.
+import GLib from 'gi://GLib';
+import Soup from 'gi://Soup?version=3.0';
+import type WebKit from 'gi://WebKit?version=6.0';
+import type { CookieDeleteOptions, CookieEntry, CookieKeep, CookieStore, SameSite, Uri } from '../../platform/index.js';
+import './promisify.js';
+
+const toSameSite = new Map<Soup.SameSitePolicy, SameSite>([
+    [Soup.SameSitePolicy.LAX, 'Lax'],
+    [Soup.SameSitePolicy.STRICT, 'Strict'],
+    [Soup.SameSitePolicy.NONE, 'None'],
+]);
+const fromSameSite: Record<SameSite, Soup.SameSitePolicy> = {
+    Lax: Soup.SameSitePolicy.LAX,
+    Strict: Soup.SameSitePolicy.STRICT,
+    None: Soup.SameSitePolicy.NONE,
+};
+
+/** libsoup marks a domain cookie with a leading dot; a host-only cookie carries the bare host. */
+function domainOf(cookie: Soup.Cookie): string | undefined {
+    const domain = cookie.get_domain();
+    return domain.startsWith('.') ? domain.slice(1) : undefined;
+}
+
+export function toCookieEntry(cookie: Soup.Cookie): CookieEntry {
+    const expires = cookie.get_expires();
+    const sameSite = toSameSite.get(cookie.get_same_site_policy());
+    const domain = domainOf(cookie);
+    return {
+        name: cookie.get_name(),
+        value: cookie.get_value(),
+        path: cookie.get_path(),
+        isSecure: cookie.get_secure(),
+        isHttpOnly: cookie.get_http_only(),
+        isSessionOnly: expires === null,
+        ...(expires !== null ? { expiresDate: expires.to_unix() * 1000 } : {}),
+        ...(sameSite !== undefined ? { sameSite } : {}),
+        ...(domain !== undefined ? { domain } : {}),
+    };
+}
+
+export class WebKitCookieStore implements CookieStore {
+    constructor(private readonly manager: WebKit.CookieManager) {}
+
+    async getCookies(url: Uri): Promise<CookieEntry[]> {
+        const cookies = await this.manager.get_cookies(url.toString(), null);
+        return cookies.map(toCookieEntry);
+    }
+
+    async setCookie(url: Uri, name: string, value: string, keep: CookieKeep = {}): Promise<void> {
+        // A bare host as the domain makes a host-only cookie, as a Set-Cookie without Domain does.
+        const cookie = Soup.Cookie.new(name, value, url.host, '/', -1);
+        cookie.set_secure(true);
+        if (keep.isHttpOnly) cookie.set_http_only(true);
+        if (keep.sameSite !== undefined) cookie.set_same_site_policy(fromSameSite[keep.sameSite]);
+        if (keep.expiresDate !== undefined) {
+            cookie.set_expires(GLib.DateTime.new_from_unix_utc(Math.floor(keep.expiresDate / 1000)));
+        }
+        await this.manager.add_cookie(cookie, null);
+    }
+
+    async deleteCookie(url: Uri, name: string, options: CookieDeleteOptions = {}): Promise<void> {
+        const path = options.path ?? '/';
+        // WebKit deletes by exact name, value and path, so find the stored cookies first.
+        const cookies = await this.manager.get_cookies(url.toString(), null);
+        for (const cookie of cookies) {
+            if (cookie.get_name() !== name || cookie.get_path() !== path) continue;
+            const domain = domainOf(cookie);
+            if (options.domain === undefined ? domain !== undefined : domain !== options.domain) continue;
+            await this.manager.delete_cookie(cookie, null);
+        }
+    }
+}

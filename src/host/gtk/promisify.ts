@@ -1,0 +1,15 @@
+// The one place where GIO-style async methods are turned into promise-returning ones. GJS
+// only returns promises for methods listed here; everything else in the host awaits them.
+import Gio from 'gi://Gio';
+import WebKit from 'gi://WebKit?version=6.0';
+
+Gio._promisify(WebKit.CookieManager.prototype, 'get_cookies', 'get_cookies_finish');
+Gio._promisify(WebKit.CookieManager.prototype, 'add_cookie', 'add_cookie_finish');
+Gio._promisify(WebKit.CookieManager.prototype, 'delete_cookie', 'delete_cookie_finish');
+Gio._promisify(WebKit.WebView.prototype, 'evaluate_javascript', 'evaluate_javascript_finish');
+Gio._promisify(Gio, 'app_info_launch_default_for_uri_async', 'app_info_launch_default_for_uri_finish');
+
+// D-Bus. bus_get is a free function: the helper takes any object holding the pair and, with
+// no source object in the callback, finishes through that same object (measured on GJS 1.74).
+Gio._promisify(Gio, 'bus_get', 'bus_get_finish');
+Gio._promisify(Gio.DBusConnection.prototype, 'call', 'call_finish');

@@ -1,0 +1,55 @@
+// Small platform services: console, process, package information and the external launcher.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import System from 'system';
+import type { AppInfo, AppInfoSource, ConsoleLog, ExternalLauncher, ProcessControl, Uri } from '../../platform/index.js';
+import './promisify.js';
+
+/** Diagnostics are the process's standard output, one plain line each; failure reports go to stderr. */
+export class StdoutConsole implements ConsoleLog {
+    log(line: string): void {
+        print(line);
+    }
+
+    reportUnhandled(error: unknown): void {
+        const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+        printerr(`Unhandled error: ${text}`);
+    }
+}
+
+export class SystemProcess implements ProcessControl {
+    exit(status: number): never {
+        System.exit(status);
+        throw new Error('System.exit returned');
+    }
+}
+
+/** The version the app was built as: baked in from the package metadata at build time. */
+export class BuiltAppInfo implements AppInfoSource {
+    constructor(private readonly info: AppInfo) {}
+
+    async getAppInfo(): Promise<AppInfo> {
+        return this.info;
+    }
+}
+
+/** Hands URIs to the desktop's default application for their scheme. */
+export class GioLauncher implements ExternalLauncher {
+    constructor(private readonly display: () => Gtk.Widget | null) {}
+
+    async canLaunch(uri: Uri): Promise<boolean> {
+        return Gio.AppInfo.get_default_for_uri_scheme(uri.scheme) !== null;
+    }
+
+    async launch(uri: Uri): Promise<boolean> {
+        const widget = this.display();
+        const context = widget ? widget.get_display().get_app_launch_context() : null;
+        return Gio.app_info_launch_default_for_uri_async(uri.toString(), context, null);
+    }
+}
+
+export function hostDir(moduleUrl: string): string {
+    const [path] = GLib.filename_from_uri(moduleUrl);
+    return GLib.path_get_dirname(path);
+}

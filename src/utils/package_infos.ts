@@ -1,0 +1,9 @@
+import type { AppInfoSource } from '../platform/index.js';
+
+export class PackageInfos {
+    /** The installed application's version name, as the platform reports it. */
+    static async getAppVersion(source: AppInfoSource): Promise<string> {
+        const info = await source.getAppInfo();
+        return info.version;
+    }
+}
