@@ -56,11 +56,11 @@ export class GtkToolkit implements UiToolkit {
     window: Adw.ApplicationWindow | undefined;
     description: AppDescription | undefined;
     private readonly routes: Route[] = [];
-    private readonly stack = new Gtk.Stack({ hexpand: true, vexpand: true });
+    private stackWidget: Gtk.Stack | undefined;
     /** Native web views by their identity key, kept across rebuilds. */
     private readonly webViews = new Map<number, Gtk.Widget>();
     private readonly colourClasses = new Map<number, string>();
-    private readonly css = new Gtk.CssProvider();
+    private cssProvider: Gtk.CssProvider | undefined;
     private cssText = 'messagedialog.white-dialog, messagedialog.white-dialog .message-area { background-color: #ffffff; }\n';
     private openDialogs = new Set<Adw.MessageDialog>();
     private routeCount = 0;
@@ -71,8 +71,12 @@ export class GtkToolkit implements UiToolkit {
         const { app } = this.options;
         // The app shows only its own light design; the desktop's dark preference does not apply.
         Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
+        // Widgets exist only once GTK is up, which the application's startup has done by now.
+        this.cssProvider = new Gtk.CssProvider();
+        this.stackWidget = new Gtk.Stack({ hexpand: true, vexpand: true });
         const display = Gdk.Display.get_default();
-        if (display) Gtk.StyleContext.add_provider_for_display(display, this.css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+        if (display) Gtk.StyleContext.add_provider_for_display(display, this.cssProvider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+        this.css.load_from_data(this.cssText);
         // The window is the platform's launch surface: it exists before any screen of the app
         // and stays empty (white, like the first screen) while the camera question is open.
         const window = new Adw.ApplicationWindow({ application: app, title: '' });
@@ -152,6 +156,16 @@ export class GtkToolkit implements UiToolkit {
     rebuild(): void {
         const route = this.routes[this.routes.length - 1];
         if (route) this.build(route);
+    }
+
+    private get stack(): Gtk.Stack {
+        if (!this.stackWidget) throw new Error('the toolkit was not prepared');
+        return this.stackWidget;
+    }
+
+    private get css(): Gtk.CssProvider {
+        if (!this.cssProvider) throw new Error('the toolkit was not prepared');
+        return this.cssProvider;
     }
 
     private requireWindow(): Adw.ApplicationWindow {
@@ -249,15 +263,11 @@ export class GtkToolkit implements UiToolkit {
             }
             case 'image': {
                 const file = GLib.build_filenamev([this.options.assetsDir, ...view.asset.split('/').slice(1)]);
-                const picture = Gtk.Picture.new_for_filename(file);
-                picture.set_can_shrink(true);
-                picture.set_content_fit(Gtk.ContentFit.CONTAIN);
-                picture.set_size_request(view.width, view.height);
-                const frame = new Gtk.Box({ width_request: view.width, height_request: view.height });
-                picture.set_hexpand(true);
-                picture.set_vexpand(true);
-                frame.append(picture);
-                return frame;
+                // A picture keeps its file's natural size; an image is laid out at the size asked for.
+                const image = Gtk.Image.new_from_file(file);
+                image.set_pixel_size(Math.min(view.width, view.height));
+                image.set_size_request(view.width, view.height);
+                return image;
             }
             case 'page':
                 // A page with a body and no bars: the body is all there is.

@@ -1,0 +1,233 @@
+// Runs the real app for engine tests: a throw-away X display, a private session bus with the
+// fake camera portal, fresh XDG folders, the demo site on the origin the app was built for,
+// and the app's standard output as lines to wait for.
+
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { RunningSite, SiteRole, startSite as StartSite } from '../../demo/site/server.mjs';
+import { repoRoot, startFakePortal, startPrivateSessionBus, type FakePortal, type FakePortalOptions, type PrivateBus } from './session_bus.js';
+
+const run = promisify(execFile);
+
+export interface BuildSettings {
+    readonly siteOrigin: string;
+    readonly applicationId: string;
+    readonly version: string;
+}
+
+export async function buildSettings(): Promise<BuildSettings> {
+    const module = (await import(join(repoRoot, 'build/src/generated/build_settings.js'))) as { buildSettings: BuildSettings };
+    return module.buildSettings;
+}
+
+/** Resolves when the predicate holds, polling; rejects naming what was awaited. */
+export async function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+        const value = await probe();
+        if (value !== undefined && value !== false) return value;
+        if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+}
+
+export interface Display {
+    readonly name: string;
+    stop(): Promise<void>;
+}
+
+let nextDisplay = 90 + (process.pid % 50);
+
+export async function startDisplay(width = 1280, height = 800): Promise<Display> {
+    for (let attempt = 0; attempt < 20; attempt++) {
+        const number = nextDisplay++;
+        if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
+        const server = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+            stdio: 'ignore',
+        });
+        try {
+            await waitFor(`Xvfb :${number}`, () => existsSync(`/tmp/.X11-unix/X${number}`) || (server.exitCode !== null ? undefined : false), 10_000);
+        } catch (error) {
+            server.kill('SIGKILL');
+            throw error;
+        }
+        return { name: `:${number}`, stop: () => stopProcess(server) };
+    }
+    throw new Error('no free X display number');
+}
+
+async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill(signal);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
+}
+
+export interface Desktop {
+    readonly display: Display;
+    readonly bus: PrivateBus;
+    readonly portal: FakePortal;
+    /** HOME and the XDG folders of this desktop's user; kept across app runs. */
+    readonly home: string;
+    readonly env: NodeJS.ProcessEnv;
+    stop(): Promise<void>;
+}
+
+export interface DesktopOptions {
+    readonly portal?: Partial<FakePortalOptions>;
+}
+
+export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
+    const home = await mkdtemp(join(tmpdir(), 'shell-home-'));
+    const runtime = join(home, 'runtime');
+    for (const dir of ['data', 'config', 'cache', 'runtime']) await mkdir(join(home, dir), { recursive: true, mode: 0o700 });
+    const display = await startDisplay();
+    const bus = await startPrivateSessionBus();
+    const portal = await startFakePortal(bus.address, { response: 0, cameraPresent: true, ...options.portal });
+    const env: NodeJS.ProcessEnv = {
+        PATH: process.env.PATH,
+        HOME: home,
+        XDG_DATA_HOME: join(home, 'data'),
+        XDG_CONFIG_HOME: join(home, 'config'),
+        XDG_CACHE_HOME: join(home, 'cache'),
+        XDG_RUNTIME_DIR: runtime,
+        DISPLAY: display.name,
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        GDK_BACKEND: 'x11',
+        GSK_RENDERER: 'cairo',
+        LANG: 'C.UTF-8',
+        NO_AT_BRIDGE: '1',
+    };
+    return {
+        display,
+        bus,
+        portal,
+        home,
+        env,
+        async stop() {
+            await portal.stop();
+            await bus.stop();
+            await display.stop();
+            await rm(home, { recursive: true, force: true });
+        },
+    };
+}
+
+export interface AppRun {
+    readonly child: ChildProcess;
+    /** Standard output, one entry per line, in order. */
+    readonly lines: string[];
+    readonly stderr: string[];
+    /** Milliseconds since launch at which each line arrived. */
+    readonly lineTimes: number[];
+    readonly startedAt: number;
+    readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+    waitForLine(match: string | RegExp, timeoutMs?: number): Promise<string>;
+    stop(): Promise<void>;
+}
+
+export function launchApp(desktop: Desktop, extraEnv: NodeJS.ProcessEnv = {}): AppRun {
+    const startedAt = Date.now();
+    const child = spawn('gjs', ['-m', join(repoRoot, 'build/src/host/gtk/app.js')], {
+        env: { ...desktop.env, ...extraEnv },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // Its own process group, so a stop also ends WebKit's helper processes.
+        detached: true,
+    });
+    const lines: string[] = [];
+    const lineTimes: number[] = [];
+    const stderr: string[] = [];
+    const splitter = (sink: string[], times?: number[]) => {
+        let rest = '';
+        return (chunk: Buffer) => {
+            rest += chunk.toString('utf8');
+            const parts = rest.split('\n');
+            rest = parts.pop() ?? '';
+            for (const part of parts) {
+                sink.push(part);
+                times?.push(Date.now() - startedAt);
+            }
+        };
+    };
+    child.stdout?.on('data', splitter(lines, lineTimes));
+    child.stderr?.on('data', splitter(stderr));
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+        child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+    const matches = (line: string, match: string | RegExp): boolean =>
+        typeof match === 'string' ? line === match : match.test(line);
+    return {
+        child,
+        lines,
+        stderr,
+        lineTimes,
+        startedAt,
+        exited,
+        waitForLine: (match, timeoutMs = 20_000) =>
+            waitFor(`the line ${String(match)} (got: ${JSON.stringify(lines)}; stderr: ${stderr.slice(-5).join(' | ')})`, () =>
+                lines.find((line) => matches(line, match)),
+            timeoutMs),
+        async stop() {
+            if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+                try {
+                    process.kill(-child.pid, 'SIGTERM');
+                } catch (error) {
+                    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+                }
+                const timer = setTimeout(() => {
+                    try {
+                        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+                    } catch {
+                        // Already gone between the check and the kill: nothing left to stop.
+                    }
+                }, 5000);
+                await exited;
+                clearTimeout(timer);
+            }
+        },
+    };
+}
+
+/** The root window of the display as a PNG file. */
+export async function screenshot(desktop: Desktop, file: string): Promise<void> {
+    await run('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: desktop.display.name } });
+}
+
+/** The colour of one pixel of a PNG, as "r,g,b". */
+export async function pixel(file: string, x: number, y: number): Promise<string> {
+    const { stdout } = await run('convert', [file, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
+    const match = /\((\d+),(\d+),(\d+)/.exec(stdout.split('\n')[1] ?? '');
+    if (!match) throw new Error(`no pixel in ${stdout}`);
+    return `${match[1]},${match[2]},${match[3]}`;
+}
+
+export async function xdotool(desktop: Desktop, ...args: string[]): Promise<string> {
+    const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: desktop.display.name } });
+    return stdout.trim();
+}
+
+export interface SiteFixture {
+    readonly site: RunningSite;
+    readonly origin: string;
+}
+
+/** The demo site on the port the app was built for, with the certificate the build trusts. */
+export async function startBuiltSite(role: SiteRole = 'seller'): Promise<SiteFixture> {
+    const settings = await buildSettings();
+    const port = Number(new URL(settings.siteOrigin).port || 443);
+    // The site module stays where it is in the repository; it is not part of the build.
+    const { startSite } = (await import(join(repoRoot, 'demo/site/server.mjs'))) as { startSite: typeof StartSite };
+    const site = await startSite({
+        port,
+        certFile: join(repoRoot, '.demo', 'cert.pem'),
+        keyFile: join(repoRoot, '.demo', 'key.pem'),
+        role,
+    });
+    return { site, origin: site.origin };
+}
