@@ -1,0 +1,208 @@
+// Applies the core's web view settings to a WebKitGTK 6.0 view. Which settings land on a
+// WebKit object, which the host's own wiring honours and which have no counterpart here (and
+// why) is listed in webview_settings_coverage.ts; this file holds one applier for every
+// setting listed there as `engine`, and the compiler holds the two in step.
+
+import Gdk from 'gi://Gdk?version=4.0';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+
+import type { WebViewSettings } from '../../platform/webview_settings.js';
+import type { EngineSetting } from './webview_settings_coverage.js';
+
+export interface WebViewTarget {
+    readonly settings: WebKit.Settings;
+    readonly view: WebKit.WebView;
+    /** Defaults to the view's own session. */
+    readonly session?: WebKit.NetworkSession;
+}
+
+type Applier<K extends EngineSetting> = (value: NonNullable<WebViewSettings[K]>, target: WebViewTarget) => void;
+
+const sessionOf = (target: WebViewTarget): WebKit.NetworkSession => target.session ?? target.view.get_network_session();
+
+/** Logs a failure of a clean-up that runs after the view already exists. */
+function reportAsyncFailure(what: string, error: unknown): void {
+    if (!(error instanceof GLib.Error)) throw error;
+    logError(error, what);
+}
+
+function clearCaches(target: WebViewTarget): void {
+    const manager = sessionOf(target).get_website_data_manager();
+    const caches = WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE;
+    manager.clear(caches, 0, null, (_source, result) => {
+        try {
+            manager.clear_finish(result);
+        } catch (error) {
+            reportAsyncFailure('Clearing the web cache', error);
+        }
+    });
+}
+
+function deleteSessionCookies(target: WebViewTarget): void {
+    const cookies = sessionOf(target).get_cookie_manager();
+    cookies.get_all_cookies(null, (_source, result) => {
+        let all;
+        try {
+            all = cookies.get_all_cookies_finish(result);
+        } catch (error) {
+            reportAsyncFailure('Reading the cookies to drop session cookies', error);
+            return;
+        }
+        for (const cookie of all.filter((c) => c.get_expires() === null)) {
+            cookies.delete_cookie(cookie, null, (_s, deleted) => {
+                try {
+                    cookies.delete_cookie_finish(deleted);
+                } catch (error) {
+                    reportAsyncFailure(`Deleting the session cookie ${cookie.get_name()}`, error);
+                }
+            });
+        }
+    });
+}
+
+// Object order is application order: the user-agent suffix goes onto the overridden agent.
+const appliers: { readonly [K in EngineSetting]: Applier<K> } = {
+    appHandledSchemes: (schemes) => {
+        // The view's events have nothing to hand such a load to.
+        if (schemes.length > 0) throw new Error(`This host cannot hand URL schemes to the app: ${schemes.join(', ')}`);
+    },
+    contentBlockingRules: (rules) => {
+        // WebKit compiles filters asynchronously into a store on disk; nobody has needed it yet.
+        if (rules.length > 0) throw new Error(`This host cannot install ${rules.length} content-blocking rules`);
+    },
+    scriptsOpenWindows: (on, { settings }) => {
+        settings.javascript_can_open_windows_automatically = on;
+    },
+
+    javaScriptEnabled: (on, { settings }) => {
+        settings.enable_javascript = on;
+    },
+    documentStorageEnabled: (on, { settings }) => {
+        settings.enable_html5_local_storage = on;
+    },
+    webDatabaseEnabled: (on, { settings }) => {
+        settings.enable_html5_database = on;
+    },
+    // The cache model belongs to the web context, so it holds for every view of the process.
+    cacheEnabled: (on, { view }) => {
+        view.get_context().set_cache_model(on ? WebKit.CacheModel.WEB_BROWSER : WebKit.CacheModel.DOCUMENT_VIEWER);
+    },
+    clearCacheOnCreate: (clear, target) => {
+        if (clear) clearCaches(target);
+    },
+    clearSessionCookiesOnCreate: (clear, target) => {
+        if (clear) deleteSessionCookies(target);
+    },
+    privateBrowsing: (on, target) => {
+        // A session cannot change its kind after the fact; webViewConstructProperties picks it.
+        if (sessionOf(target).is_ephemeral !== on) {
+            throw new Error(`The view's network session is ${on ? 'persistent' : 'ephemeral'}, but private browsing is ${on ? 'on' : 'off'}`);
+        }
+    },
+    thirdPartyCookies: (accept, target) => {
+        sessionOf(target)
+            .get_cookie_manager()
+            .set_accept_policy(accept ? WebKit.CookieAcceptPolicy.ALWAYS : WebKit.CookieAcceptPolicy.NO_THIRD_PARTY);
+    },
+    // An empty user agent makes WebKit go back to its own.
+    userAgentOverride: (agent, { settings }) => {
+        settings.user_agent = agent;
+    },
+    userAgentSuffix: (suffix, { settings }) => {
+        if (suffix !== '') settings.user_agent = `${settings.user_agent} ${suffix}`;
+    },
+
+    fileUrlsMayReadFiles: (on, { settings }) => {
+        settings.allow_file_access_from_file_urls = on;
+    },
+    fileUrlsMayReadAnyOrigin: (on, { settings }) => {
+        settings.allow_universal_access_from_file_urls = on;
+    },
+    autoLoadImages: (on, { settings }) => {
+        settings.auto_load_images = on;
+    },
+    // Media with sound stays held back by WebKit's default autoplay policy unless the view
+    // was built with webViewConstructProperties, the only way to lift it.
+    mediaNeedsUserGesture: (needed, { settings }) => {
+        settings.media_playback_requires_user_gesture = needed;
+    },
+
+    // Text-only zoom keeps the page's layout and images at their size, as a text zoom should.
+    textZoomPercent: (percent, { settings, view }) => {
+        settings.zoom_text_only = true;
+        view.zoom_level = percent / 100;
+    },
+    transparentBackground: (transparent, { view }) => {
+        const level = transparent ? 0 : 1;
+        view.set_background_color(new Gdk.RGBA({ red: level, green: level, blue: level, alpha: level }));
+    },
+    hardwareAcceleration: (on, { settings }) => {
+        settings.hardware_acceleration_policy = on
+            ? WebKit.HardwareAccelerationPolicy.ALWAYS
+            : WebKit.HardwareAccelerationPolicy.NEVER;
+    },
+
+    defaultTextSize: (size, { settings }) => {
+        settings.default_font_size = size;
+    },
+    defaultFixedTextSize: (size, { settings }) => {
+        settings.default_monospace_font_size = size;
+    },
+    // WebKitGTK has only an absolute floor, which with the same size gives the same result.
+    minimumLogicalTextSize: (size, { settings }) => {
+        settings.minimum_font_size = size;
+    },
+    defaultEncoding: (charset, { settings }) => {
+        settings.default_charset = charset;
+    },
+    standardFontFamily: (family, { settings }) => {
+        settings.default_font_family = family;
+    },
+    sansSerifFontFamily: (family, { settings }) => {
+        settings.sans_serif_font_family = family;
+    },
+    serifFontFamily: (family, { settings }) => {
+        settings.serif_font_family = family;
+    },
+    fixedFontFamily: (family, { settings }) => {
+        settings.monospace_font_family = family;
+    },
+    cursiveFontFamily: (family, { settings }) => {
+        settings.cursive_font_family = family;
+    },
+    fantasyFontFamily: (family, { settings }) => {
+        settings.fantasy_font_family = family;
+    },
+};
+
+function applyOne<K extends EngineSetting>(name: K, settings: WebViewSettings, target: WebViewTarget): void {
+    const value = settings[name];
+    // Not set: the engine's default stays untouched.
+    if (value === undefined || value === null) return;
+    appliers[name](value, target);
+}
+
+/**
+ * Sets everything the view's configuration asks of WebKit once the view exists. Throws when
+ * the view's network session contradicts private browsing (see webViewConstructProperties) or
+ * the configuration asks for what this host cannot do.
+ */
+export function applyWebViewSettings(settings: WebViewSettings, target: WebViewTarget): void {
+    for (const name of Object.keys(appliers) as EngineSetting[]) applyOne(name, settings, target);
+
+    // The host's own choices, whatever the configuration: back and forward belong to the app,
+    // and the inspector is not for users.
+    target.settings.enable_back_forward_navigation_gestures = false;
+    target.settings.enable_developer_extras = false;
+}
+
+/** The construct-only view properties that the configuration decides; pass them to `new WebKit.WebView`. */
+export function webViewConstructProperties(settings: WebViewSettings): Partial<WebKit.WebView.ConstructorProps> {
+    const properties: Partial<WebKit.WebView.ConstructorProps> = {};
+    if (settings.privateBrowsing) properties.network_session = WebKit.NetworkSession.new_ephemeral();
+    if (!settings.mediaNeedsUserGesture) {
+        properties.website_policies = new WebKit.WebsitePolicies({ autoplay: WebKit.AutoplayPolicy.ALLOW });
+    }
+    return properties;
+}
