@@ -17,7 +17,7 @@ import type {
 } from '../../platform/index.js';
 import { tryParseUri } from '../../utils/uri.js';
 import type { WebViewFactory } from './toolkit.js';
-import { applyWebViewSettings } from './webview_settings_map.js';
+import { applyWebViewSettings, webViewConstructProperties } from './webview_settings_map.js';
 
 export interface WebViewHost {
     readonly session: () => WebKit.NetworkSession;
@@ -89,7 +89,11 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
     return (request: WebViewCreationRequest): Gtk.Widget => {
         const session = host.session();
         const content = new WebKit.UserContentManager();
-        const view = new WebKit.WebView({ network_session: session, user_content_manager: content });
+        const view = new WebKit.WebView({
+            network_session: session,
+            user_content_manager: content,
+            ...webViewConstructProperties(request.settings),
+        });
         view.get_context().set_preferred_languages([...host.languages]);
         applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session });
         const handle = new WebKitViewHandle(view, content, host.console);

@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Installs what the app and its tests need on Debian 12: system packages (through apt, as
+# root or with sudo), the npm packages, and typings generated from the installed GIR files.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 gir1.2-soup-3.0
+          libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev
+          xvfb xauth xdotool imagemagick dbus openssl python3 fonts-dejavu-core)
+missing=()
+for p in "${packages[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
+if [ "${#missing[@]}" -gt 0 ]; then
+    sudo=""
+    [ "$(id -u)" -eq 0 ] || sudo="sudo"
+    $sudo apt-get update -q
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -q --no-install-recommends "${missing[@]}"
+fi
+
+npm ci --no-audit --no-fund
+npm run typings
