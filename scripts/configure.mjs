@@ -3,10 +3,12 @@
 // running app reads no configuration file, environment variable or command line.
 //
 //   node scripts/configure.mjs [--origin https://HOST] [--app-id ID]
-//                              [--trust-cert FILE --trust-host HOST]
+//                              [--trust-cert FILE --trust-host HOST [--trust-host HOST2]]
 //
 // Without arguments it configures the demo build: the bundled site on https://localhost:8443,
-// trusting the certificate in .demo/ for localhost only (made by scripts/gen-cert.sh).
+// trusting the certificate in .demo/ (made on this machine by scripts/gen-cert.sh) for the
+// two loopback names it was made for, localhost and 127.0.0.1; the second one serves the
+// tests' "other site", which must be another origin than the seller's.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +20,7 @@ const { values } = parseArgs({
         origin: { type: 'string' },
         'app-id': { type: 'string' },
         'trust-cert': { type: 'string' },
-        'trust-host': { type: 'string' },
+        'trust-host': { type: 'string', multiple: true },
     },
 });
 
@@ -38,16 +40,16 @@ if (!/^[A-Za-z_][\w-]*(\.[A-Za-z_][\w-]*)+$/.test(applicationId)) {
 let trustedCertificate = null;
 const certFile = values['trust-cert'] ?? (demo ? join(root, '.demo', 'cert.pem') : undefined);
 if (certFile !== undefined) {
-    const host = values['trust-host'] ?? (demo ? 'localhost' : undefined);
-    if (!host) {
-        console.error('--trust-cert needs --trust-host: a certificate is only ever trusted for one host');
+    const hosts = values['trust-host'] ?? (demo ? ['localhost', '127.0.0.1'] : []);
+    if (hosts.length === 0) {
+        console.error('--trust-cert needs --trust-host: a certificate is only ever trusted for the hosts named');
         process.exit(2);
     }
     if (!existsSync(certFile)) {
         console.error(`certificate not found: ${certFile}${demo ? ' (run scripts/gen-cert.sh .demo)' : ''}`);
         process.exit(2);
     }
-    trustedCertificate = { host, pem: readFileSync(certFile, 'utf8') };
+    trustedCertificate = { hosts, pem: readFileSync(certFile, 'utf8') };
 }
 
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -61,8 +63,8 @@ writeFileSync(
         '    readonly siteOrigin: string;\n' +
         '    readonly applicationId: string;\n' +
         '    readonly version: string;\n' +
-        '    readonly trustedCertificate: { readonly host: string; readonly pem: string } | null;\n' +
+        '    readonly trustedCertificate: { readonly hosts: readonly string[]; readonly pem: string } | null;\n' +
         '}\n' +
         `export const buildSettings: BuildSettings = ${JSON.stringify(settings, null, 4)};\n`,
 );
-console.log(`configured ${applicationId} for ${origin}${trustedCertificate ? ` (trusting one certificate for ${trustedCertificate.host})` : ''}`);
+console.log(`configured ${applicationId} for ${origin}${trustedCertificate ? ` (trusting one certificate for ${trustedCertificate.hosts.join(', ')})` : ''}`);

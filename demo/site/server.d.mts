@@ -7,8 +7,10 @@ export type SiteRole = 'seller' | 'foreign';
 export interface SiteOptions {
     /** 0 picks a free port. */
     port?: number;
-    /** The address to listen on; the origin always names localhost. */
+    /** The address to listen on. */
     host?: string;
+    /** The host the origin names: localhost (default) or 127.0.0.1 for a second origin. */
+    originHost?: string;
     certFile: string;
     keyFile: string;
     role?: SiteRole;

@@ -117,7 +117,7 @@ function send(res, response, pageScript = '') {
  * @param {SiteOptions} options
  * @returns {Promise<RunningSite>}
  */
-export async function startSite({ port = 0, host = '127.0.0.1', certFile, keyFile, role = 'seller' }) {
+export async function startSite({ port = 0, host = '127.0.0.1', originHost = 'localhost', certFile, keyFile, role = 'seller' }) {
     if (!certFile || !keyFile) throw new TypeError('startSite needs certFile and keyFile');
     if (role !== 'seller' && role !== 'foreign') throw new TypeError(`unknown site role: ${String(role)}`);
     const cert = readFileSync(certFile);
@@ -168,7 +168,7 @@ export async function startSite({ port = 0, host = '127.0.0.1', certFile, keyFil
     });
     const address = server.address();
     if (address === null || typeof address === 'string') throw new Error('the site has no TCP address');
-    origin = `https://localhost:${address.port}`;
+    origin = `https://${originHost}:${address.port}`;
 
     return {
         origin,

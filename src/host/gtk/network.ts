@@ -5,8 +5,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 
 export interface NetworkSettings {
     readonly applicationId: string;
-    /** One certificate trusted for one host only; for the demo and tests, never for users. */
-    readonly trustedCertificate: { readonly host: string; readonly pem: string } | null;
+    /** One certificate trusted for the hosts named only; for the demo and tests, never for users. */
+    readonly trustedCertificate: { readonly hosts: readonly string[]; readonly pem: string } | null;
 }
 
 let session: WebKit.NetworkSession | undefined;
@@ -26,8 +26,9 @@ export function networkSession(settings: NetworkSettings): WebKit.NetworkSession
         .get_cookie_manager()
         .set_persistent_storage(GLib.build_filenamev([dataDir, 'cookies.sqlite']), WebKit.CookiePersistentStorage.SQLITE);
     if (settings.trustedCertificate) {
-        const { host, pem } = settings.trustedCertificate;
-        created.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(pem, -1), host);
+        const { hosts, pem } = settings.trustedCertificate;
+        const certificate = Gio.TlsCertificate.new_from_pem(pem, -1);
+        for (const host of hosts) created.allow_tls_certificate_for_host(certificate, host);
     }
     session = created;
     return created;
