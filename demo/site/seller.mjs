@@ -11,6 +11,7 @@ import { itemCount, money, orderSubtotal, orderTotal, orders, productBySku, prod
 /** @typedef {import('./server.d.mts').SiteResponse} SiteResponse */
 /** @typedef {ReturnType<typeof html>} Markup */
 
+const signInSeconds = 30 * 24 * 60 * 60;
 const home = '/app/homepage/';
 const cookieDomain = 'localhost';
 const outsideTrackingUrl = 'https://example.com/track';
@@ -444,8 +445,9 @@ function signIn(request) {
     const token = randomBytes(24).toString('base64url');
     const domain = request.url.searchParams.get('domain') === '1' ? `; Domain=${cookieDomain}` : '';
     return redirect(303, home, [
-        `seller_auth=${token}; Path=/; Secure; HttpOnly; SameSite=Lax`,
-        `seller_email=${email}; Path=/${domain}; Secure; SameSite=Lax`,
+        // A lasting sign-in, as sellers expect of an app: it survives closing the app.
+        `seller_auth=${token}; Path=/; Max-Age=${signInSeconds}; Secure; HttpOnly; SameSite=Lax`,
+        `seller_email=${email}; Path=/${domain}; Max-Age=${signInSeconds}; Secure; SameSite=Lax`,
     ]);
 }
 

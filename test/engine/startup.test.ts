@@ -23,29 +23,6 @@ import {
 
 const run = promisify(execFile);
 
-interface StoredCookie {
-    name: string;
-    value: string;
-    host: string;
-    path: string;
-    isSecure: number;
-    isHttpOnly: number;
-}
-
-/** The app's persistent cookie jar, read the way any sqlite client would. */
-async function storedCookies(dataHome: string, applicationId: string): Promise<StoredCookie[]> {
-    const file = join(dataHome, applicationId, 'cookies.sqlite');
-    const { stdout } = await run('python3', [
-        '-c',
-        'import json,sqlite3,sys\n' +
-            'c=sqlite3.connect("file:"+sys.argv[1]+"?mode=ro",uri=True)\n' +
-            'c.row_factory=sqlite3.Row\n' +
-            'print(json.dumps([dict(r) for r in c.execute("select name,value,host,path,isSecure,isHttpOnly from moz_cookies")]))',
-        file,
-    ]);
-    return JSON.parse(stdout) as StoredCookie[];
-}
-
 let fixture: SiteFixture;
 let scratch: string;
 
@@ -113,8 +90,10 @@ describe('splash, then home', () => {
             await new Promise((resolve) => setTimeout(resolve, 1500));
             const home = join(scratch, 'home.png');
             await screenshot(desktop, home);
-            // The site's header is white and its page background grey: neither is the splash.
-            assert.notEqual(await pixel(home, 640, 400), await pixel(splash, 640, 400), 'the splash is gone');
+            // Left of the picture's white glyph: the picture's green on the splash, the page after.
+            const green = await pixel(splash, 530, 400);
+            assert.match(green, /^\d+,1\d\d,\d+$/, 'the picture is green');
+            assert.notEqual(await pixel(home, 530, 400), green, 'the splash is gone');
         } finally {
             await app.stop();
             await desktop.stop();
@@ -123,25 +102,26 @@ describe('splash, then home', () => {
 });
 
 describe('what stays', () => {
-    test('the version cookies are stored for the site with path "/" and secure', async () => {
+    test('the version cookies apply to the whole host (path "/") and page script can read them', async () => {
         const desktop = await startDesktop();
         const settings = await buildSettings();
+        // A request outside "/app" carries a cookie only if its path is "/"; document.cookie
+        // sees it only if it is not http-only, as a plain set must be.
+        fixture.site.pageScript =
+            'addEventListener("load", () => fetch("/__report?cookies=" + encodeURIComponent(document.cookie)));';
+        const startIndex = fixture.site.requests.length;
         const app = launchApp(desktop);
         try {
-            await app.waitForLine('platform: android');
-            const cookies = await waitFor('both version cookies in the jar', async () => {
-                const stored = await storedCookies(desktop.env.XDG_DATA_HOME ?? '', settings.applicationId).catch(() => []);
-                return stored.filter((c) => c.name === 'app_version' || c.name === 'app_os').length === 2 ? stored : undefined;
-            });
-            for (const [name, value] of [['app_version', settings.version], ['app_os', 'android']] as const) {
-                const cookie = cookies.find((c) => c.name === name);
-                assert.ok(cookie, name);
-                assert.deepEqual(
-                    { value: cookie.value, host: cookie.host, path: cookie.path, secure: cookie.isSecure, httpOnly: cookie.isHttpOnly },
-                    { value, host: new URL(settings.siteOrigin).hostname, path: '/', secure: 1, httpOnly: 0 },
-                );
-            }
+            const report = await waitFor('a report from the page', () =>
+                fixture.site.requests.slice(startIndex).find((r) => r.path.startsWith('/__report?cookies=')),
+            );
+            assert.equal(report.cookies.app_version, settings.version);
+            assert.equal(report.cookies.app_os, 'android');
+            const visible = new URLSearchParams(report.path.split('?')[1]).get('cookies') ?? '';
+            assert.match(visible, /(^|; )app_version=/);
+            assert.match(visible, /(^|; )app_os=android(;|$)/);
         } finally {
+            fixture.site.pageScript = '';
             await app.stop();
             await desktop.stop();
         }

@@ -66,6 +66,14 @@ function start(): number {
             }
         });
     });
+    // A session ending (or `kill`) asks politely: quit through the application so WebKit's
+    // helper processes are told to finish and the cookie jar is left whole.
+    for (const signal of [2 /* SIGINT */, 15 /* SIGTERM */]) {
+        GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
+            app.quit();
+            return GLib.SOURCE_REMOVE;
+        });
+    }
     return app.run([]);
 }
 
