@@ -15,12 +15,8 @@ import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from
 import { GtkToolkit } from './toolkit.js';
 import { createWebViewFactory } from './webview.js';
 
-/** The app's only locale, English (United States), in the forms GLib and WebKit want. */
-const locale = { posix: 'en_US', bcp47: 'en-US' };
-
 function start(): number {
     GLib.set_prgname(buildSettings.applicationId);
-    GLib.setenv('LANGUAGE', locale.posix, true);
     const console = new StdoutConsole();
     const app = new Adw.Application({
         application_id: buildSettings.applicationId,
@@ -30,11 +26,11 @@ function start(): number {
     let cookies: CookieStore | undefined;
     // build/src/host/gtk → build/assets
     const assetsDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'assets']);
-    const toolkit = new GtkToolkit({
+    const toolkit: GtkToolkit = new GtkToolkit({
         app,
         assetsDir,
         console,
-        createWebView: createWebViewFactory({ session, console, languages: [locale.bcp47] }),
+        createWebView: createWebViewFactory({ session, console, languages: () => toolkit.languages }),
     });
     const platform: Platform = {
         ui: toolkit,

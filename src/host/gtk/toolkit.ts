@@ -94,12 +94,29 @@ export class GtkToolkit implements UiToolkit {
         this.window = window;
     }
 
+    /**
+     * The root's presentation settings, where GTK and libadwaita have a counterpart:
+     * - title: the window title;
+     * - newest design language: libadwaita's own Adwaita style, which an Adw.Application
+     *   always uses, in its light variant (no dark theme);
+     * - supported locales: the only one becomes GLib's LANGUAGE (GTK's own texts) and the
+     *   web engine's preferred languages (see `languages`).
+     * No counterpart here: the theme-change animation (libadwaita switches styles without
+     * one) and the debug banner (GTK draws none).
+     */
     runRoot(root: AppRoot): void {
         const description = root.describe();
         this.description = description;
+        const [locale] = description.supportedLocales;
+        if (locale) GLib.setenv('LANGUAGE', `${locale.language}_${locale.country}`, true);
         const window = this.requireWindow();
         window.set_title(description.title);
         this.push(description.home);
+    }
+
+    /** The root's locales as BCP 47 tags, for the web engine's preferred languages. */
+    get languages(): string[] {
+        return (this.description?.supportedLocales ?? []).map((l) => `${l.language}-${l.country}`);
     }
 
     delay(ms: number, action: () => void): void {

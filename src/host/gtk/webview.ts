@@ -22,8 +22,8 @@ import { applyWebViewSettings, webViewConstructProperties } from './webview_sett
 export interface WebViewHost {
     readonly session: () => WebKit.NetworkSession;
     readonly console: ConsoleLog;
-    /** The engine's preferred languages, from the app's only locale. */
-    readonly languages: readonly string[];
+    /** The engine's preferred languages, from the root's supported locales. */
+    readonly languages: () => readonly string[];
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -94,7 +94,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             user_content_manager: content,
             ...webViewConstructProperties(request.settings),
         });
-        view.get_context().set_preferred_languages([...host.languages]);
+        view.get_context().set_preferred_languages([...host.languages()]);
         applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session });
         const handle = new WebKitViewHandle(view, content, host.console);
         connectEvents(view, handle, request.events, host.console);
