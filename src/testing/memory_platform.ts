@@ -256,6 +256,8 @@ export class MemoryWebView implements WebViewHandle {
     /** Overrides the current address the view reports; null reports none. */
     reportedUrl: string | null | undefined;
     canGoBackFailure: Error | undefined;
+    getUrlFailure: Error | undefined;
+    goBackFailure: Error | undefined;
 
     constructor(readonly request: WebViewCreationRequest) {
         this.history = [request.initialUrl];
@@ -268,12 +270,14 @@ export class MemoryWebView implements WebViewHandle {
     }
 
     async getUrl(): Promise<Uri | null> {
+        if (this.getUrlFailure) throw this.getUrlFailure;
         if (this.reportedUrl !== undefined) return tryParseUri(this.reportedUrl);
         return tryParseUri(this.history[this.index]);
     }
 
     async goBack(): Promise<void> {
         this.goBacks++;
+        if (this.goBackFailure) throw this.goBackFailure;
         if (this.index > 0) this.index--;
     }
 

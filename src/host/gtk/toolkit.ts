@@ -44,6 +44,9 @@ interface Route {
 
 const defaultSize: Size = { width: 1280, height: 800 };
 
+/** The response of a dialog closed without a choice; no button carries it. */
+const dismissResponse = 'dismiss';
+
 /** The route transition: GTK's own slide for a page that replaces another. */
 const routeTransitionMs = 250;
 
@@ -61,7 +64,8 @@ export class GtkToolkit implements UiToolkit {
     private readonly webViews = new Map<number, Gtk.Widget>();
     private readonly colourClasses = new Map<number, string>();
     private cssProvider: Gtk.CssProvider | undefined;
-    private cssText = 'messagedialog.white-dialog, messagedialog.white-dialog .message-area { background-color: #ffffff; }\n';
+    /** One rule per colour in use; loaded as each colour first appears. */
+    private cssText = '';
     private openDialogs = new Set<Adw.MessageDialog>();
     private routeCount = 0;
 
@@ -76,7 +80,6 @@ export class GtkToolkit implements UiToolkit {
         this.stackWidget = new Gtk.Stack({ hexpand: true, vexpand: true });
         const display = Gdk.Display.get_default();
         if (display) Gtk.StyleContext.add_provider_for_display(display, this.cssProvider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
-        this.css.load_from_data(this.cssText);
         // The window is the platform's launch surface: it exists before any screen of the app
         // and stays empty (white, like the first screen) while the camera question is open.
         const window = new Adw.ApplicationWindow({ application: app, title: '' });
@@ -131,19 +134,19 @@ export class GtkToolkit implements UiToolkit {
     }
 
     showDialog(_context: UiContext, description: DialogDescription): Promise<boolean | null> {
-        const dismiss = 'dismiss';
         const dialog = new Adw.MessageDialog({
             transient_for: this.requireWindow(),
             modal: true,
             heading: description.title,
             body: description.content,
         });
-        dialog.add_css_class('white-dialog');
+        // On the dialog's window itself: the message and response areas are transparent, so
+        // the whole dialog takes the description's colour over the theme's dialog colour.
         dialog.add_css_class(this.colourClass(description.background));
         description.actions.forEach((action, index) => dialog.add_response(`action-${index}`, action.label));
         // Escape, the window's close button and a back gesture all close with no choice.
-        dialog.set_close_response(dismiss);
-        this.installBackGesture(dialog, () => dialog.response(dismiss));
+        dialog.set_close_response(dismissResponse);
+        this.installBackGesture(dialog, () => dialog.response(dismissResponse));
         this.openDialogs.add(dialog);
         return new Promise<boolean | null>((resolve) => {
             let settled = false;
@@ -356,7 +359,12 @@ export class GtkToolkit implements UiToolkit {
     }
 
     private onBackGesture(): void {
-        if (this.openDialogs.size > 0) return;
+        if (this.openDialogs.size > 0) {
+            // GTK hands input on the window to the modal dialog, whose own controller closes
+            // it; should a gesture reach the window anyway, it closes the dialog all the same.
+            for (const dialog of this.openDialogs) dialog.response(dismissResponse);
+            return;
+        }
         const route = this.routes[this.routes.length - 1];
         const hook = route?.backHook;
         if (!route || !hook) {

@@ -14,6 +14,7 @@ import type {
     WebViewSettings,
 } from '../../platform/index.js';
 import { parseUri } from '../../utils/uri.js';
+import { BackNavigation } from './back_navigation.js';
 import { buildWebViewSettings } from './settings.js';
 
 export class HomeScreen implements Screen {
@@ -33,6 +34,7 @@ export class HomeScreenState implements ScreenState {
     /** Bound once, so every description hands the component the same handlers. */
     readonly events: WebViewEvents;
     private uiContext: UiContext | undefined;
+    private readonly back: BackNavigation;
 
     constructor(protected readonly context: AppContext) {
         this.cookieStore = context.platform.cookieStore();
@@ -49,6 +51,7 @@ export class HomeScreenState implements ScreenState {
             onPermissionRequest: async (): Promise<PermissionResponse> => ({ action: 'deny' }),
             onVisitedHistoryUpdate: () => undefined,
         };
+        this.back = new BackNavigation(context, () => this.webViewHandle);
     }
 
     init(ui: UiContext): void {
@@ -85,7 +88,15 @@ export class HomeScreenState implements ScreenState {
         return NavigationDecision.allow;
     }
 
-    handleBackGesture(_didPop: boolean): void {
-        void this.uiContext;
+    handleBackGesture(didPop: boolean): void {
+        this.back.handleBackGesture(didPop, this.uiContext);
+    }
+
+    exitApp(ui: UiContext): Promise<boolean> {
+        return this.back.exitApp(ui);
+    }
+
+    showExitDialog(ui: UiContext): Promise<boolean> {
+        return this.back.showExitDialog(ui);
     }
 }

@@ -1,0 +1,384 @@
+// The back gesture in the real app, with real input: Alt+Left, the Back key and the mouse's
+// back button walk the web history; on the home page or without history the exit question
+// appears; "No", Escape and back close it and leave everything as it was; "Yes" ends the
+// process with status 0 and takes WebKit's helper processes with it.
+
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { dialogsOf, startAccessibilityBus, type AccessibilityBus, type SeenDialog } from '../support/accessibility.js';
+import { launchApp, pixel, screenshot, startBuiltSite, startDesktop, waitFor, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
+
+const run = promisify(execFile);
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Long enough for a gesture that does something to have shown it in the log or on screen. */
+const quietMs = 700;
+
+let fixture: SiteFixture;
+let scratch: string;
+
+before(async () => {
+    fixture = await startBuiltSite();
+    scratch = await mkdtemp(join(tmpdir(), 'shell-back-'));
+});
+
+after(async () => {
+    await fixture.site.close();
+    await rm(scratch, { recursive: true, force: true });
+});
+
+/**
+ * Every page reports each time it is shown (also from the back-forward cache) and every key
+ * and mouse button the page itself receives. The first time a page on the route is shown it
+ * follows its link to the next one, the way a seller clicks through the site.
+ */
+function pageScript(route: Record<string, string>): string {
+    return `(() => {
+    const route = ${JSON.stringify(route)};
+    const report = (what) => fetch('/__report?' + new URLSearchParams(what), { keepalive: true });
+    addEventListener('keydown', (event) => report({ key: event.key }), true);
+    addEventListener('mousedown', (event) => report({ button: String(event.button) }), true);
+    addEventListener('pageshow', () => {
+        report({ shown: location.href }).then(() => {
+            const next = route[location.pathname];
+            const followed = 'followed ' + location.pathname;
+            if (next === undefined || sessionStorage.getItem(followed)) return;
+            sessionStorage.setItem(followed, '1');
+            document.getElementById(next).click();
+        });
+    });
+})();`;
+}
+
+interface Reports {
+    readonly shown: string[];
+    readonly keys: string[];
+    readonly buttons: string[];
+}
+
+function reports(since: number): Reports {
+    const all = fixture.site.requests.slice(since).filter((r) => r.path.startsWith('/__report?'));
+    const params = all.map((r) => new URLSearchParams(r.path.slice('/__report?'.length)));
+    const pick = (name: string): string[] => params.flatMap((p) => (p.has(name) ? [p.get(name) ?? ''] : []));
+    return { shown: pick('shown'), keys: pick('key'), buttons: pick('button') };
+}
+
+interface Session {
+    readonly desktop: Desktop;
+    readonly a11y: AccessibilityBus;
+    readonly app: AppRun;
+    readonly since: number;
+    readonly page: (path: string) => string;
+}
+
+let session: Session | undefined;
+
+async function launch(route: Record<string, string>): Promise<Session> {
+    fixture.site.pageScript = pageScript(route);
+    const since = fixture.site.requests.length;
+    const desktop = await startDesktop();
+    const a11y = await startAccessibilityBus(desktop);
+    const app = launchApp(desktop);
+    session = { desktop, a11y, app, since, page: (path) => fixture.origin + path };
+    return session;
+}
+
+afterEach(async () => {
+    const current = session;
+    session = undefined;
+    fixture.site.pageScript = '';
+    if (!current) return;
+    await current.app.stop();
+    await current.a11y.stop();
+    await current.desktop.stop();
+});
+
+/**
+ * The pointer on the page's empty right margin: away from the dialog, so keys go to the
+ * window, and over nothing that the page draws differently when hovered.
+ */
+async function pointAtPage(desktop: Desktop): Promise<void> {
+    await xdotool(desktop, 'mousemove', '1230', '450');
+}
+
+async function waitForShown(s: Session, count: number): Promise<string[]> {
+    return waitFor(`${count} pages shown (so far ${JSON.stringify(reports(s.since).shown)})`, () => {
+        const { shown } = reports(s.since);
+        return shown.length >= count ? shown : undefined;
+    });
+}
+
+/** The page area that the dialog (top left on a bare display) never covers. */
+const pageArea = '950x620+320+170';
+
+async function samePageArea(a: string, b: string): Promise<boolean> {
+    try {
+        await run('compare', ['-metric', 'AE', `${a}[${pageArea}]`, `${b}[${pageArea}]`, 'null:']);
+        return true;
+    } catch (error) {
+        // compare exits with 1 for images that differ; anything else is a failure of its own.
+        if ((error as { code?: unknown }).code === 1) return false;
+        throw error;
+    }
+}
+
+/** The light green of the guest banner, which only the home page shows. */
+const guestBanner = { x: 900, y: 218, colour: '231,245,236' };
+
+/**
+ * A screenshot of the home page once the web view shows it and has stopped changing: drawing
+ * lags the page's own events by seconds on a loaded machine, and until then the window still
+ * shows the page before it (or nothing).
+ */
+async function homeOnScreen(s: Session, file: string): Promise<string> {
+    const previous = file.replace(/\.png$/, '-previous.png');
+    let shown = false;
+    await waitFor('the home page on screen, and still', async () => {
+        if (shown) await run('cp', [file, previous]);
+        await screenshot(s.desktop, file);
+        const wasShown = shown;
+        shown = (await pixel(file, guestBanner.x, guestBanner.y)) === guestBanner.colour;
+        return wasShown && shown && (await samePageArea(previous, file));
+    }, 20_000);
+    return file;
+}
+
+async function theDialog(s: Session): Promise<SeenDialog> {
+    const pid = s.app.child.pid ?? 0;
+    return waitFor('the exit dialog', async () => {
+        const dialogs = await dialogsOf(s.desktop, pid);
+        return dialogs.length === 1 ? dialogs[0] : undefined;
+    });
+}
+
+async function noDialog(s: Session): Promise<void> {
+    const pid = s.app.child.pid ?? 0;
+    await waitFor('the dialog to close', async () => (await dialogsOf(s.desktop, pid)).length === 0);
+}
+
+/** Texts, button order and look of the exit question; returns where each button is on screen. */
+async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: number; y: number }>> {
+    const dialog = await theDialog(s);
+    assert.equal(dialog.role, 'dialog');
+    assert.deepEqual(dialog.labels, ['Are you sure?', 'Do you want to exit the app?']);
+    assert.deepEqual(
+        dialog.buttons.map((b) => b.labels),
+        [['No'], ['Yes']],
+    );
+    assert.ok(dialog.extents);
+
+    // The dialog's own X window: GTK draws it inside a small margin of that window.
+    const pid = String(s.app.child.pid);
+    const windows = (await xdotool(s.desktop, 'search', '--onlyvisible', '--pid', pid)).split('\n').filter(Boolean);
+    const geometries = await Promise.all(
+        windows.map(async (id) => {
+            const shell = await xdotool(s.desktop, 'getwindowgeometry', '--shell', id);
+            const value = (name: string): number => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(shell)?.[1]);
+            return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+        }),
+    );
+    const { width, height } = dialog.extents;
+    const frame = geometries.find((g) => g.width >= width && g.width - width <= 40 && g.height >= height && g.height - height <= 40);
+    assert.ok(frame, `a window the size of the dialog among ${JSON.stringify(geometries)}`);
+    const origin = { x: frame.x + (frame.width - width) / 2, y: frame.y + (frame.height - height) / 2 };
+
+    const centres = new Map<string, { x: number; y: number }>();
+    for (const button of dialog.buttons) {
+        assert.ok(button.extents);
+        centres.set(button.labels.join(' '), {
+            x: Math.round(origin.x + button.extents.x + button.extents.width / 2),
+            y: Math.round(origin.y + button.extents.y + button.extents.height / 2),
+        });
+    }
+    const no = centres.get('No');
+    const yes = centres.get('Yes');
+    assert.ok(no && yes);
+    assert.ok(no.x < yes.x && Math.abs(no.y - yes.y) <= 2, `"No" left of "Yes" on one row: ${JSON.stringify([no, yes])}`);
+
+    await screenshot(s.desktop, shot);
+    // White inside: between the texts and the buttons, in both buttons beside their labels,
+    // and in the corners of the dialog.
+    const inside = [
+        { x: origin.x + width / 2, y: (origin.y + no.y) / 2 + 10 },
+        { x: no.x - 40, y: no.y },
+        { x: yes.x + 40, y: yes.y },
+        { x: origin.x + 3, y: origin.y + 3 },
+        { x: origin.x + width - 4, y: origin.y + height - 4 },
+    ];
+    for (const point of inside) {
+        assert.equal(await pixel(shot, Math.round(point.x), Math.round(point.y)), '255,255,255', `white at ${JSON.stringify(point)}`);
+    }
+    return centres;
+}
+
+interface ProcessEntry {
+    readonly pid: number;
+    readonly ppid: number;
+    readonly pgid: number;
+    readonly state: string;
+    readonly command: string;
+}
+
+async function processTable(): Promise<ProcessEntry[]> {
+    const entries: ProcessEntry[] = [];
+    for (const name of await readdir('/proc')) {
+        if (!/^\d+$/.test(name)) continue;
+        let stat: string;
+        let command: string;
+        try {
+            stat = await readFile(`/proc/${name}/stat`, 'utf8');
+            command = (await readFile(`/proc/${name}/cmdline`, 'utf8')).replace(/\0/g, ' ').trim();
+        } catch (error) {
+            // Gone between the listing and the read: it is not running, which is all we ask.
+            if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ESRCH') continue;
+            throw error;
+        }
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        entries.push({ pid: Number(name), state: fields[0] ?? '', ppid: Number(fields[1]), pgid: Number(fields[2]), command });
+    }
+    return entries;
+}
+
+/** The app and everything it started: its descendants and anything left in its process group. */
+async function appFamily(root: number): Promise<ProcessEntry[]> {
+    const table = await processTable();
+    const family = new Set<number>([root]);
+    for (let grew = true; grew; ) {
+        grew = false;
+        for (const entry of table) {
+            if (!family.has(entry.pid) && family.has(entry.ppid)) {
+                family.add(entry.pid);
+                grew = true;
+            }
+        }
+    }
+    return table.filter((entry) => family.has(entry.pid) || entry.pgid === root);
+}
+
+describe('back on site pages', () => {
+    test('Alt+Left, the Back key and the mouse back button each step back once; the splash and the page ignore them', async () => {
+        const s = await launch({ '/app/homepage/': 'nav-orders', '/app/orders/': 'nav-products', '/app/products/': 'nav-account' });
+        const { app, desktop } = s;
+        await app.waitForLine('platform: android');
+        // On the splash nothing is listening: no line, no navigation, and home comes as usual.
+        await pointAtPage(desktop);
+        await xdotool(desktop, 'key', 'alt+Left');
+        await xdotool(desktop, 'key', 'XF86Back');
+        await xdotool(desktop, 'click', '8');
+        await pause(quietMs);
+        assert.equal(app.lines.filter((l) => l.startsWith('onPopInvoked')).length, 0, JSON.stringify(app.lines));
+        assert.equal(app.child.exitCode, null, 'the app is still running');
+
+        const path = ['/app/homepage/', '/app/orders/', '/app/products/', '/app/account/'].map(s.page);
+        assert.deepEqual(await waitForShown(s, 4), path);
+        const linesBefore = app.lines.length;
+
+        const gestures: Array<readonly [string, string[]]> = [
+            ['Alt+Left', ['key', 'alt+Left']],
+            ['the Back key', ['key', 'XF86Back']],
+            ['the mouse back button', ['click', '8']],
+        ];
+        for (const [index, [name, args]] of gestures.entries()) {
+            await pointAtPage(desktop);
+            await xdotool(desktop, ...args);
+            const shown = await waitForShown(s, 5 + index);
+            assert.equal(shown[4 + index], path[2 - index], `${name} steps back to ${path[2 - index]}`);
+            await pause(quietMs);
+            assert.equal(reports(s.since).shown.length, 5 + index, `${name} steps back only once`);
+        }
+        assert.deepEqual(app.lines.slice(linesBefore), Array(3).fill(['onPopInvoked: false', 'onwill goback']).flat());
+        assert.deepEqual(await dialogsOf(desktop, app.child.pid ?? 0), [], 'no dialog on the way back');
+
+        const { keys, buttons } = reports(s.since);
+        assert.deepEqual(keys.filter((k) => k !== 'Alt'), [], 'the page saw none of the back keys');
+        assert.deepEqual(buttons, [], 'the page saw no mouse button');
+    });
+});
+
+describe('the exit question', () => {
+    test('on home with history: the lines, then the dialog; "No", Escape and back close it and keep page and history', async () => {
+        const s = await launch({ '/app/homepage/': 'nav-orders', '/app/orders/': 'nav-home' });
+        const { app, desktop } = s;
+        const home = s.page('/app/homepage/');
+        assert.deepEqual(await waitForShown(s, 3), [home, s.page('/app/orders/'), home]);
+        // Where the pointer rests changes what the page draws (hover), so it rests in one place.
+        await pointAtPage(desktop);
+        const before = await homeOnScreen(s, join(scratch, 'home-before.png'));
+
+        const closings: Array<readonly [string, (buttons: Map<string, { x: number; y: number }>) => Promise<void>]> = [
+            [
+                '"No"',
+                async (buttons) => {
+                    const no = buttons.get('No');
+                    assert.ok(no);
+                    await xdotool(desktop, 'mousemove', String(no.x), String(no.y));
+                    await xdotool(desktop, 'click', '1');
+                },
+            ],
+            ['Escape', async () => void (await xdotool(desktop, 'key', 'Escape'))],
+            ['Alt+Left on the dialog', async () => void (await xdotool(desktop, 'key', 'alt+Left'))],
+            ['the mouse back button on the page behind it', async () => {
+                await pointAtPage(desktop);
+                await xdotool(desktop, 'click', '8');
+            }],
+        ];
+        for (const [index, [name, close]] of closings.entries()) {
+            const linesBefore = app.lines.length;
+            await pointAtPage(desktop);
+            await xdotool(desktop, 'key', 'alt+Left');
+            await waitFor('the decision lines', () => app.lines.length >= linesBefore + 3);
+            // The same three lines every time: the page and its history stayed as they were.
+            assert.deepEqual(app.lines.slice(linesBefore), ['onPopInvoked: false', 'onwill goback', 'last url is ' + home], name);
+            const buttons = await checkDialog(s, join(scratch, `home-dialog-${index}.png`));
+            await close(buttons);
+            await noDialog(s);
+            await pointAtPage(desktop);
+            await pause(quietMs);
+            assert.equal(app.child.exitCode, null, `${name} keeps the app`);
+            assert.equal(app.lines.length, linesBefore + 3, `${name} logs nothing and starts no decision`);
+            assert.equal(reports(s.since).shown.length, 3, `${name} leaves the page where it was`);
+            const afterwards = join(scratch, `home-after-${index}.png`);
+            await screenshot(s.desktop, afterwards);
+            assert.ok(await samePageArea(before, afterwards), `${name}: the page looks as it did`);
+        }
+    });
+
+    test('without history the dialog comes at once; "Yes" ends the app with 0 and leaves no WebKit process', async () => {
+        const s = await launch({});
+        const { app, desktop } = s;
+        assert.deepEqual(await waitForShown(s, 1), [s.page('/app/homepage/')]);
+        await homeOnScreen(s, join(scratch, 'no-history-before.png'));
+        const linesBefore = app.lines.length;
+        await pointAtPage(desktop);
+        await xdotool(desktop, 'key', 'alt+Left');
+        const buttons = await checkDialog(s, join(scratch, 'no-history-dialog.png'));
+        assert.deepEqual(app.lines.slice(linesBefore), ['onPopInvoked: false']);
+
+        const pid = app.child.pid ?? 0;
+        const family = await appFamily(pid);
+        const webkit = family.filter((p) => /WebKit(Web|Network)Process/.test(p.command));
+        assert.ok(webkit.length >= 2, `WebKit's web and network processes run: ${JSON.stringify(family.map((p) => p.command))}`);
+
+        const yes = buttons.get('Yes');
+        assert.ok(yes);
+        await xdotool(desktop, 'mousemove', String(yes.x), String(yes.y));
+        await xdotool(desktop, 'click', '1');
+        const exit = await Promise.race([app.exited, pause(3000).then(() => 'still running 3 s after "Yes"')]);
+        assert.deepEqual(exit, { code: 0, signal: null });
+        assert.deepEqual(app.lines.slice(linesBefore), ['onPopInvoked: false'], 'nothing logged on the way out');
+
+        const started = new Set(family.map((p) => p.pid));
+        await waitFor('every process the app started to end', async () => {
+            const left = (await processTable()).filter((p) => (started.has(p.pid) || p.pgid === pid) && p.state !== 'Z');
+            return left.length === 0 ? true : undefined;
+        }, 5000).catch(async (error: unknown) => {
+            const left = (await processTable()).filter((p) => started.has(p.pid) || p.pgid === pid);
+            throw new Error(`${String(error)}: ${JSON.stringify(left)}`);
+        });
+    });
+});

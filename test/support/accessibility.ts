@@ -1,0 +1,85 @@
+// The accessibility bus for a test desktop, and what assistive technology sees of an app's
+// dialogs: the one way to read a native dialog's texts and buttons from outside the app.
+
+import { execFile, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { waitFor, type Desktop } from './app_harness.js';
+import { repoRoot } from './session_bus.js';
+
+const run = promisify(execFile);
+
+export interface AccessibilityBus {
+    stop(): Promise<void>;
+}
+
+/**
+ * Starts the AT-SPI bus launcher on the desktop's private session bus (which activates
+ * nothing by itself); apps started afterwards register with it.
+ */
+export async function startAccessibilityBus(desktop: Desktop): Promise<AccessibilityBus> {
+    const launcher = spawn('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately'], {
+        env: desktop.env,
+        stdio: 'ignore',
+        // With the bus daemon and the registry it starts, in a group of its own to stop at once.
+        detached: true,
+    });
+    const exited = new Promise<void>((resolve) => launcher.once('exit', () => resolve()));
+    const stop = async (): Promise<void> => {
+        if (launcher.pid === undefined || launcher.exitCode !== null || launcher.signalCode !== null) return;
+        try {
+            process.kill(-launcher.pid, 'SIGTERM');
+        } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+        }
+        await exited;
+    };
+    try {
+        await waitFor('the accessibility bus', async () => {
+            try {
+                await run('gdbus', ['call', '--session', '--dest', 'org.a11y.Bus', '--object-path', '/org/a11y/bus', '--method', 'org.a11y.Bus.GetAddress'], {
+                    env: desktop.env,
+                });
+                return true;
+            } catch (error) {
+                // Not on the bus yet: gdbus reports the unknown name and the poll goes on.
+                if ((error as { code?: unknown }).code === 1) return false;
+                throw error;
+            }
+        }, 10_000);
+    } catch (error) {
+        await stop();
+        throw error;
+    }
+    return { stop };
+}
+
+export interface Box {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+}
+
+export interface SeenButton {
+    readonly labels: string[];
+    /** In the dialog window's coordinates. */
+    readonly extents: Box | null;
+}
+
+export interface SeenDialog {
+    readonly role: string;
+    readonly name: string;
+    readonly labels: string[];
+    /** The shown buttons, in the toolkit's order. */
+    readonly buttons: SeenButton[];
+    readonly extents: Box | null;
+}
+
+/** The dialogs the process with this pid shows right now. */
+export async function dialogsOf(desktop: Desktop, pid: number): Promise<SeenDialog[]> {
+    const { stdout } = await run('gjs', ['-m', join(repoRoot, 'test/support/atspi_dialogs.js'), String(pid)], { env: desktop.env });
+    const seen = JSON.parse(stdout) as { found: boolean; dialogs: SeenDialog[] };
+    if (!seen.found) throw new Error(`process ${pid} is not registered with the accessibility bus`);
+    return seen.dialogs;
+}

@@ -1,0 +1,87 @@
+// Prints, as one JSON line, the dialogs an application shows, as assistive technology sees
+// them: for each dialog its role, its label texts and its buttons as they are shown, with
+// their positions in the dialog's window (the toolkit cannot tell screen positions on X11).
+// For the engine tests:
+//
+//   gjs -m test/support/atspi_dialogs.js PID
+//
+// Needs the accessibility bus of the session (AT_SPI_BUS_ADDRESS, or org.a11y.Bus on the
+// session bus).
+
+import Atspi from 'gi://Atspi?version=2.0';
+import System from 'system';
+
+const pid = Number(System.programArgs[0]);
+if (!Number.isInteger(pid) || pid <= 0) {
+    printerr('usage: atspi_dialogs.js PID');
+    System.exit(2);
+}
+
+Atspi.init();
+
+function children(node) {
+    const list = [];
+    const count = node.get_child_count();
+    for (let i = 0; i < count; i++) {
+        const child = node.get_child_at_index(i);
+        if (child) list.push(child);
+    }
+    return list;
+}
+
+function extents(node) {
+    const component = node.get_component_iface();
+    if (!component) return null;
+    const rect = component.get_extents(Atspi.CoordType.WINDOW);
+    return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+}
+
+// GTK 4.8 marks shown widgets VISIBLE but not SHOWING, and keeps the layout it does not use
+// visible at no size.
+function shown(node) {
+    if (!node.get_state_set().contains(Atspi.StateType.VISIBLE)) return false;
+    const box = extents(node);
+    return box === null || (box.width > 0 && box.height > 0);
+}
+
+/**
+ * Shown labels and buttons below a node, depth first. A button's texts are its own labels;
+ * the toolkit may keep other layouts of the same buttons that are not shown.
+ */
+function collect(node, into, depth = 0) {
+    if (depth > 30 || !shown(node)) return;
+    const role = node.get_role();
+    if (role === Atspi.Role.LABEL) into.labels.push(node.get_name());
+    else if (role === Atspi.Role.PUSH_BUTTON || role === Atspi.Role.BUTTON) {
+        const inner = { labels: [], buttons: [] };
+        for (const child of children(node)) collect(child, inner, depth + 1);
+        into.buttons.push({ labels: inner.labels, extents: extents(node) });
+        return;
+    }
+    for (const child of children(node)) collect(child, into, depth + 1);
+}
+
+const dialogRoles = new Set([Atspi.Role.DIALOG, Atspi.Role.ALERT]);
+const desktop = Atspi.get_desktop(0);
+const dialogs = [];
+let found = false;
+for (const app of children(desktop)) {
+    let appPid;
+    try {
+        appPid = app.get_process_id();
+    } catch (error) {
+        // An application that went away between the listing and the question.
+        printerr(`skipped an application: ${error}`);
+        continue;
+    }
+    if (appPid !== pid) continue;
+    found = true;
+    for (const window of children(app)) {
+        const role = window.get_role();
+        if (!dialogRoles.has(role) || !shown(window)) continue;
+        const entry = { role: window.get_role_name(), name: window.get_name(), labels: [], buttons: [], extents: extents(window) };
+        collect(window, entry);
+        dialogs.push(entry);
+    }
+}
+print(JSON.stringify({ found, dialogs }));
