@@ -62,6 +62,7 @@ function methodNotAllowed(allowed) {
 
 const clearedCookies = [
     'seller_auth=; Path=/; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Secure; HttpOnly; SameSite=Lax',
+    'seller_auth=; Path=/app; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Secure; HttpOnly; SameSite=Lax',
     'seller_email=; Path=/; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Secure; SameSite=Lax',
     `seller_email=; Path=/; Domain=${cookieDomain}; Max-Age=0; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Secure; SameSite=Lax`,
 ];
@@ -406,8 +407,10 @@ function accountPage(request) {
  */
 function loginPage(request, state = {}) {
     const viewer = viewerOf(request);
-    const domainVariant = request.url.searchParams.get('domain') === '1';
-    const action = domainVariant ? '/app/login?domain=1' : '/app/login';
+    // The form posts back with the same cookie variants it was asked for.
+    const variants = new URLSearchParams();
+    for (const flag of ['domain', 'path']) if (request.url.searchParams.get(flag) === '1') variants.set(flag, '1');
+    const action = '/app/login' + (variants.size > 0 ? '?' + variants.toString() : '');
     const body = html`
 <section class="card auth">
   <img src="/app/static/icon.png" alt="" width="56" height="56">
@@ -444,9 +447,12 @@ function signIn(request) {
     }
     const token = randomBytes(24).toString('base64url');
     const domain = request.url.searchParams.get('domain') === '1' ? `; Domain=${cookieDomain}` : '';
+    // WebKit's cookie jar (libsoup) drops a Domain=localhost cookie, so on loopback the
+    // narrower path is the variant that a path-"/" deletion would miss.
+    const authPath = request.url.searchParams.get('path') === '1' ? '/app' : '/';
     return redirect(303, home, [
         // A lasting sign-in, as sellers expect of an app: it survives closing the app.
-        `seller_auth=${token}; Path=/; Max-Age=${signInSeconds}; Secure; HttpOnly; SameSite=Lax`,
+        `seller_auth=${token}; Path=${authPath}; Max-Age=${signInSeconds}; Secure; HttpOnly; SameSite=Lax`,
         `seller_email=${email}; Path=/${domain}; Max-Age=${signInSeconds}; Secure; SameSite=Lax`,
     ]);
 }

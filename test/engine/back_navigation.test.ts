@@ -260,6 +260,11 @@ async function appFamily(root: number): Promise<ProcessEntry[]> {
     return table.filter((entry) => family.has(entry.pid) || entry.pgid === root);
 }
 
+/** The lines of the back decision; page loads log their own lines in between. */
+function backLines(lines: readonly string[]): string[] {
+    return lines.filter((line) => /^(onPopInvoked: |onwill goback$|last url is )/.test(line));
+}
+
 describe('back on site pages', () => {
     test('Alt+Left, the Back key and the mouse back button each step back once; the splash and the page ignore them', async () => {
         const s = await launch({ '/app/homepage/': 'nav-orders', '/app/orders/': 'nav-products', '/app/products/': 'nav-account' });
@@ -291,7 +296,7 @@ describe('back on site pages', () => {
             await pause(quietMs);
             assert.equal(reports(s.since).shown.length, 5 + index, `${name} steps back only once`);
         }
-        assert.deepEqual(app.lines.slice(linesBefore), Array(3).fill(['onPopInvoked: false', 'onwill goback']).flat());
+        assert.deepEqual(backLines(app.lines.slice(linesBefore)), Array(3).fill(['onPopInvoked: false', 'onwill goback']).flat());
         assert.deepEqual(await dialogsOf(desktop, app.child.pid ?? 0), [], 'no dialog on the way back');
 
         const { keys, buttons } = reports(s.since);
@@ -331,16 +336,16 @@ describe('the exit question', () => {
             const linesBefore = app.lines.length;
             await pointAtPage(desktop);
             await xdotool(desktop, 'key', 'alt+Left');
-            await waitFor('the decision lines', () => app.lines.length >= linesBefore + 3);
+            await waitFor('the decision lines', () => backLines(app.lines.slice(linesBefore)).length >= 3);
             // The same three lines every time: the page and its history stayed as they were.
-            assert.deepEqual(app.lines.slice(linesBefore), ['onPopInvoked: false', 'onwill goback', 'last url is ' + home], name);
+            assert.deepEqual(backLines(app.lines.slice(linesBefore)), ['onPopInvoked: false', 'onwill goback', 'last url is ' + home], name);
             const buttons = await checkDialog(s, join(scratch, `home-dialog-${index}.png`));
             await close(buttons);
             await noDialog(s);
             await pointAtPage(desktop);
             await pause(quietMs);
             assert.equal(app.child.exitCode, null, `${name} keeps the app`);
-            assert.equal(app.lines.length, linesBefore + 3, `${name} logs nothing and starts no decision`);
+            assert.equal(backLines(app.lines.slice(linesBefore)).length, 3, `${name} logs nothing and starts no decision`);
             assert.equal(reports(s.since).shown.length, 3, `${name} leaves the page where it was`);
             const afterwards = join(scratch, `home-after-${index}.png`);
             await screenshot(s.desktop, afterwards);
@@ -357,7 +362,7 @@ describe('the exit question', () => {
         await pointAtPage(desktop);
         await xdotool(desktop, 'key', 'alt+Left');
         const buttons = await checkDialog(s, join(scratch, 'no-history-dialog.png'));
-        assert.deepEqual(app.lines.slice(linesBefore), ['onPopInvoked: false']);
+        assert.deepEqual(backLines(app.lines.slice(linesBefore)), ['onPopInvoked: false']);
 
         const pid = app.child.pid ?? 0;
         const family = await appFamily(pid);

@@ -132,9 +132,12 @@ export interface AppRun {
     stop(): Promise<void>;
 }
 
-export function launchApp(desktop: Desktop, extraEnv: NodeJS.ProcessEnv = {}): AppRun {
+/** The app's own entry; tests may name a wrapper in test/support that runs it. */
+export const appEntry: string = join(repoRoot, 'build/src/host/gtk/app.js');
+
+export function launchApp(desktop: Desktop, extraEnv: NodeJS.ProcessEnv = {}, entry: string = appEntry): AppRun {
     const startedAt = Date.now();
-    const child = spawn('gjs', ['-m', join(repoRoot, 'build/src/host/gtk/app.js')], {
+    const child = spawn('gjs', ['-m', entry], {
         env: { ...desktop.env, ...extraEnv },
         stdio: ['ignore', 'pipe', 'pipe'],
         // Its own process group, so a stop also ends WebKit's helper processes.

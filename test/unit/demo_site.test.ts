@@ -147,6 +147,9 @@ describe('demo site', () => {
         const domainLogin = await fetchPage('/app/login?domain=1', { method: 'POST', body: 'email=maya%40shop.test' });
         assert.equal(cookieNamed(domainLogin, 'seller_email').attrs.get('domain'), 'localhost');
         assert.equal(cookieNamed(domainLogin, 'seller_auth').attrs.has('domain'), false);
+        const pathLogin = await fetchPage('/app/login?path=1', { method: 'POST', body: 'email=maya%40shop.test' });
+        assert.equal(cookieNamed(pathLogin, 'seller_auth').attrs.get('path'), '/app');
+        assert.equal(cookieNamed(pathLogin, 'seller_email').attrs.get('path'), '/');
 
         const cookie = `seller_auth=${auth.value}; seller_email=${email.value}`;
         const home = await fetchPage('/app/homepage/', { cookie });

@@ -2,12 +2,10 @@
 // its events translated into the core's neutral events, and the handle the core keeps.
 import type GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
-import JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { NavigationDecision } from '../../platform/index.js';
 import type {
     ConsoleLog,
-    JsonValue,
     NavigationRequest,
     ScriptHandler,
     Uri,
@@ -16,6 +14,8 @@ import type {
     WebViewHandle,
 } from '../../platform/index.js';
 import { tryParseUri } from '../../utils/uri.js';
+import { connectPageEvents } from './page_events.js';
+import { ScriptBridge } from './script_bridge.js';
 import type { WebViewFactory } from './toolkit.js';
 import { applyWebViewSettings, webViewConstructProperties } from './webview_settings_map.js';
 
@@ -27,12 +27,9 @@ export interface WebViewHost {
 }
 
 export class WebKitViewHandle implements WebViewHandle {
-    private readonly handlers = new Map<string, ScriptHandler>();
-
     constructor(
         readonly view: WebKit.WebView,
-        private readonly content: WebKit.UserContentManager,
-        private readonly console: ConsoleLog,
+        private readonly bridge: ScriptBridge,
     ) {}
 
     async canGoBack(): Promise<boolean> {
@@ -48,40 +45,7 @@ export class WebKitViewHandle implements WebViewHandle {
     }
 
     addScriptHandler(name: string, handler: ScriptHandler): void {
-        const known = this.handlers.has(name);
-        this.handlers.set(name, handler);
-        if (known) return;
-        this.content.register_script_message_handler_with_reply(name, null);
-        this.content.connect(
-            `script-message-with-reply-received::${name}`,
-            (_m: WebKit.UserContentManager, value: JSC.Value, reply: WebKit.ScriptMessageReply) => {
-                void this.dispatch(name, value, reply);
-                return true;
-            },
-        );
-    }
-
-    private async dispatch(name: string, value: JSC.Value, reply: WebKit.ScriptMessageReply): Promise<void> {
-        const handler = this.handlers.get(name);
-        let args: unknown;
-        try {
-            args = JSON.parse(value.to_json(0) ?? 'null');
-        } catch (error) {
-            reply.return_error_message(`${name}: the message is not JSON`);
-            this.console.reportUnhandled(error);
-            return;
-        }
-        if (!handler || !Array.isArray(args)) {
-            reply.return_error_message(`${name}: expected a list of arguments`);
-            return;
-        }
-        try {
-            const result = await handler(args as JsonValue[], { url: tryParseUri(this.view.get_uri()), isMainFrame: true });
-            reply.return_value(JSC.Value.new_from_json(value.get_context(), JSON.stringify(result ?? null)));
-        } catch (error) {
-            this.console.log(String(error));
-            reply.return_value(JSC.Value.new_null(value.get_context()));
-        }
+        this.bridge.addHandler(name, handler);
     }
 }
 
@@ -96,8 +60,9 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         });
         view.get_context().set_preferred_languages([...host.languages()]);
         applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session });
-        const handle = new WebKitViewHandle(view, content, host.console);
+        const handle = new WebKitViewHandle(view, new ScriptBridge(view, content, host.console));
         connectEvents(view, handle, request.events, host.console);
+        connectPageEvents(view, content, handle, request.events, host.console);
         request.events.onWebViewCreated(handle);
         view.load_uri(request.initialUrl);
         return view;

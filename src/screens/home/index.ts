@@ -1,12 +1,17 @@
 import type { AppContext } from '../../main.js';
 import { NavigationDecision, ViewKey } from '../../platform/index.js';
 import type {
+    ConsoleMessage,
     CookieStore,
+    JsonValue,
     NavigationRequest,
+    PermissionRequest,
     PermissionResponse,
     Screen,
     ScreenState,
+    ScriptSender,
     UiContext,
+    Uri,
     View,
     WebViewCreationRequest,
     WebViewEvents,
@@ -15,6 +20,7 @@ import type {
 } from '../../platform/index.js';
 import { parseUri } from '../../utils/uri.js';
 import { BackNavigation } from './back_navigation.js';
+import * as pageEvents from './page_events.js';
 import { buildWebViewSettings } from './settings.js';
 
 export class HomeScreen implements Screen {
@@ -43,12 +49,13 @@ export class HomeScreenState implements ScreenState {
         this.events = {
             onWebViewCreated: (handle) => this.onWebViewCreated(handle),
             onNavigationRequest: (_handle, request) => this.handleNavigationRequest(request),
+            // Load start, load error, progress and history updates change nothing and log nothing.
             onLoadStart: () => undefined,
-            onLoadStop: () => undefined,
+            onLoadStop: (_handle, url) => this.onLoadStop(url),
             onLoadError: () => undefined,
             onProgressChanged: () => undefined,
-            onConsoleMessage: () => undefined,
-            onPermissionRequest: async (): Promise<PermissionResponse> => ({ action: 'deny' }),
+            onConsoleMessage: (_handle, message) => this.onConsoleMessage(message),
+            onPermissionRequest: async (_handle, request) => this.onPermissionRequest(request),
             onVisitedHistoryUpdate: () => undefined,
         };
         this.back = new BackNavigation(context, () => this.webViewHandle);
@@ -80,8 +87,34 @@ export class HomeScreenState implements ScreenState {
         };
     }
 
+    private get pageEvents(): pageEvents.PageEventsContext {
+        return { console: this.context.platform.console, cookieStore: this.cookieStore, baseUrl: this.context.site.baseUrl };
+    }
+
+    /** A later creation replaces the handle, and the logout is registered on the new one. */
     onWebViewCreated(handle: WebViewHandle): void {
         this.webViewHandle = handle;
+        handle.addScriptHandler(pageEvents.nativeLogoutHandlerName, (args, sender) => this.performNativeLogout(args, sender));
+    }
+
+    performNativeLogout(args: readonly JsonValue[], sender: ScriptSender): Promise<JsonValue> {
+        return pageEvents.performNativeLogout(args, sender, this.pageEvents, () => this.logout());
+    }
+
+    logout(): Promise<void> {
+        return pageEvents.logout(this.pageEvents);
+    }
+
+    onLoadStop(url: Uri | null): void {
+        pageEvents.onLoadStop(url, this.pageEvents);
+    }
+
+    onConsoleMessage(message: ConsoleMessage): void {
+        pageEvents.onConsoleMessage(message, this.pageEvents);
+    }
+
+    onPermissionRequest(request: PermissionRequest): PermissionResponse {
+        return pageEvents.onPermissionRequest(request, this.pageEvents);
     }
 
     async handleNavigationRequest(_request: NavigationRequest): Promise<NavigationDecision> {

@@ -1,0 +1,143 @@
+// The page's console and its permission requests, translated into the core's events.
+import type JSC from 'gi://JavaScriptCore?version=6.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { ConsoleLog, PermissionResponse, WebViewEvents, WebViewHandle } from '../../platform/index.js';
+import { PageMessageError, readConsoleMessage } from './page_messages.js';
+
+/** Registered in the page's own world: every frame's console reaches it, as in a browser. */
+const consoleHandlerName = 'appShellConsole';
+
+// WebKitGTK raises no event for console messages in the UI process, so each frame's console
+// methods are wrapped before the page's scripts run and forward one message each. Levels:
+//
+//   console.log, console.info   1 log      both are the console's ordinary information level
+//                                          (browsers file them under the same filter)
+//   console.warn                2 warning
+//   console.error               3 error
+//   console.debug               4 debug
+//   (none)                      0 tip      the engine's own hints, which no page method
+//                                          produces and this host cannot see
+//
+// Other console methods (trace, assert, table, ...) are not forwarded. The text is the
+// arguments joined by a space: texts as they are, errors as "Name: message", other objects
+// as JSON where they have a JSON form. A page may wrap or replace console methods after this
+// script; what it logs then is up to it.
+const consoleScript = String.raw`(() => {
+  'use strict';
+  const handler = window.webkit.messageHandlers.appShellConsole;
+  const send = handler.postMessage;
+  const apply = Reflect.apply;
+  const stringify = JSON.stringify;
+  const StringType = String;
+  const ErrorType = Error;
+  const join = Array.prototype.join;
+  const map = Array.prototype.map;
+  const textOf = (value) => {
+    if (typeof value === 'string') return value;
+    if (value === null || (typeof value !== 'object')) return StringType(value);
+    try {
+      if (value instanceof ErrorType) return StringType(value);
+      const json = stringify(value);
+      return json === undefined ? StringType(value) : json;
+    } catch (error) {
+      // A cycle, a BigInt inside, or a throwing toJSON or toString: the message still goes out.
+      return '[object without a text form]';
+    }
+  };
+  const levels = [['log', 1], ['info', 1], ['warn', 2], ['error', 3], ['debug', 4]];
+  for (const [method, level] of levels) {
+    const original = console[method];
+    if (typeof original !== 'function') continue;
+    console[method] = function (...args) {
+      apply(send, handler, [stringify({ level, text: apply(join, apply(map, args, [textOf]), [' ']) })]);
+      return apply(original, this, args);
+    };
+  }
+})();
+`;
+
+/** How this host names what WebKit asks for; a request of a kind not listed goes by its type name. */
+export function requestedResources(request: WebKit.PermissionRequest): string[] {
+    if (request instanceof WebKit.UserMediaPermissionRequest) {
+        if (WebKit.user_media_permission_is_for_display_device(request)) return ['display-capture'];
+        const resources: string[] = [];
+        if (WebKit.user_media_permission_is_for_video_device(request)) resources.push('camera');
+        if (WebKit.user_media_permission_is_for_audio_device(request)) resources.push('microphone');
+        return resources;
+    }
+    if (request instanceof WebKit.GeolocationPermissionRequest) return ['geolocation'];
+    if (request instanceof WebKit.NotificationPermissionRequest) return ['notifications'];
+    // The names and ids of cameras and microphones, before any stream is asked for.
+    if (request instanceof WebKit.DeviceInfoPermissionRequest) return ['device-info'];
+    // Protected (encrypted) media.
+    if (request instanceof WebKit.MediaKeySystemPermissionRequest) return ['media-key-system'];
+    if (request instanceof WebKit.PointerLockPermissionRequest) return ['pointer-lock'];
+    // Reading the clipboard from script.
+    if (request instanceof WebKit.ClipboardPermissionRequest) return ['clipboard'];
+    // An embedded frame asking for its own cookies and storage (the storage access API).
+    if (request instanceof WebKit.WebsiteDataAccessPermissionRequest) return ['website-data-access'];
+    const type = (request.constructor as { $gtype?: { name: string } }).$gtype;
+    return [type?.name ?? 'unknown'];
+}
+
+/** WebKit allows or denies a request as a whole, so only a grant of all of it allows it. */
+function grantsAll(response: PermissionResponse, requested: readonly string[]): boolean {
+    return response.action === 'grant' && requested.every((resource) => response.resources.includes(resource));
+}
+
+export function connectPageEvents(
+    view: WebKit.WebView,
+    content: WebKit.UserContentManager,
+    handle: WebViewHandle,
+    events: WebViewEvents,
+    console: ConsoleLog,
+): void {
+    content.register_script_message_handler(consoleHandlerName, null);
+    content.connect(`script-message-received::${consoleHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
+        try {
+            if (!value.is_string()) throw new PageMessageError('console message', 'the message is not JSON text');
+            events.onConsoleMessage(handle, readConsoleMessage(value.to_string()));
+        } catch (error) {
+            if (!(error instanceof PageMessageError)) throw error;
+            console.reportUnhandled(error);
+        }
+    });
+    content.add_script(
+        new WebKit.UserScript(
+            consoleScript,
+            WebKit.UserContentInjectedFrames.ALL_FRAMES,
+            WebKit.UserScriptInjectionTime.START,
+            null,
+            null,
+        ),
+    );
+
+    // Geolocation is left to WebKit's own provider, the desktop's location service (GeoClue):
+    // the app has no position of its own to give, and where no such service runs WebKit
+    // answers a granted page with "position unavailable" at once rather than leaving it waiting.
+    view.connect('permission-request', (_v: WebKit.WebView, request: WebKit.PermissionRequest): boolean => {
+        const resources = requestedResources(request);
+        // WebKit names no origin for a request: the page in the main frame is the one asking.
+        // Frames of other sites get here only when that page delegates to them with the
+        // iframe's allow attribute; WebKit refuses them by itself otherwise.
+        const origin = view.get_uri() ?? '';
+        decide(events.onPermissionRequest(handle, { origin, resources }), request, resources).catch((error: unknown) =>
+            console.reportUnhandled(error),
+        );
+        return true;
+    });
+
+    async function decide(answer: Promise<PermissionResponse>, request: WebKit.PermissionRequest, resources: string[]): Promise<void> {
+        let response: PermissionResponse;
+        try {
+            response = await answer;
+        } catch (error) {
+            // No answer came back: deny, so nothing is used that the policy did not allow.
+            request.deny();
+            console.reportUnhandled(error);
+            return;
+        }
+        if (grantsAll(response, resources)) request.allow();
+        else request.deny();
+    }
+}

@@ -1,0 +1,188 @@
+// The page-side API of the app and the handlers behind it.
+//
+// Pages call `window.appShell.callHandler(name, ...args)` and get a promise of the handler's
+// JSON result. WebKit shows a message handler to every frame of the script world it is
+// registered in, and cannot tell the host which frame posted, so the handlers do not live in
+// the page's world at all:
+//
+//   page's world, top frame only          isolated world "appShell", top frame only
+//   ------------------------------        ----------------------------------------------
+//   window.appShell (frozen)   <-- MessagePort -->   relay  --> appShellBridge handler
+//
+// Both scripts run at document start, before any script of the page, and only in the top
+// frame, so no sub-frame ever has a relay: a frame of another site finds neither
+// `window.appShell` nor a handler, and cannot reach its parent's. Page scripts cannot run in
+// the isolated world, so they cannot post to the handler except through `appShell`, cannot
+// forge the page address the relay adds, and cannot get at the port: the two scripts hand it
+// over in a synchronous event on the document while no page script exists yet. The API keeps
+// every built-in it uses from install time, so a page that replaces globals later neither
+// breaks it nor sees what passes through it.
+//
+// Handler results travel back as JSON text; a refused call rejects the page's promise with the
+// reason, and a handler that fails is logged here and answers null, as the core expects.
+
+import JSC from 'gi://JavaScriptCore?version=6.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import { ScriptCallRefused } from '../../platform/index.js';
+import type { ConsoleLog, JsonValue, ScriptHandler, ScriptSender } from '../../platform/index.js';
+import { tryParseUri } from '../../utils/uri.js';
+import { PageMessageError, readBridgeCall, sameDocument } from './page_messages.js';
+
+/** The isolated world of the relay; page scripts never run in it. */
+export const bridgeWorld = 'appShell';
+/** The one message handler, registered in the isolated world only; the relay names it. */
+export const bridgeHandlerName = 'appShellBridge';
+
+// The page's world. `callHandler` posts [id, name, args] to the relay and settles on the
+// relay's [id, 'ok', resultJson] or [id, 'error', message].
+const pageApiScript = String.raw`(() => {
+  'use strict';
+  const apply = Reflect.apply;
+  const freeze = Object.freeze;
+  const defineProperty = Object.defineProperty;
+  const create = Object.create;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const PromiseType = Promise;
+  const ErrorType = Error;
+  const TypeErrorType = TypeError;
+  const EventType = Event;
+  const MessagePortType = MessagePort;
+  const postToPort = MessagePort.prototype.postMessage;
+  const addListener = EventTarget.prototype.addEventListener;
+  const removeListener = EventTarget.prototype.removeEventListener;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const preventDefault = Event.prototype.preventDefault;
+  const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get;
+  const sourceOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'source').get;
+  const setOnMessage = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage').set;
+  const doc = document;
+
+  const pending = create(null);
+  let nextId = 1;
+  let port = null;
+
+  const settle = (event) => {
+    const reply = parse(apply(dataOf, event, []));
+    const id = reply[0];
+    const call = pending[id];
+    if (call === undefined) return;
+    delete pending[id];
+    if (reply[1] === 'ok') call[0](parse(reply[2]));
+    else call[1](new ErrorType(reply[2]));
+  };
+
+  const connect = (event) => {
+    const offered = apply(sourceOf, event, []);
+    if (port !== null || !(offered instanceof MessagePortType)) return;
+    port = offered;
+    apply(preventDefault, event, []);
+    apply(removeListener, doc, ['appshell-relay-hello', connect]);
+    apply(setOnMessage, port, [settle]);
+  };
+  apply(addListener, doc, ['appshell-relay-hello', connect]);
+  apply(dispatch, doc, [new EventType('appshell-page-hello')]);
+
+  const callHandler = function callHandler(name, ...args) {
+    return new PromiseType((resolve, reject) => {
+      if (typeof name !== 'string' || name === '') throw new TypeErrorType('appShell.callHandler: the handler name must be a non-empty text');
+      if (port === null) throw new ErrorType('appShell.callHandler: the app is not connected to this page');
+      const id = nextId++;
+      const message = stringify([id, name, args]);
+      pending[id] = [resolve, reject];
+      apply(postToPort, port, [message]);
+    });
+  };
+  defineProperty(window, 'appShell', {
+    value: freeze({ callHandler: freeze(callHandler) }),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+})();
+`;
+
+// The isolated world. Offers its end of the channel until the page's world has taken it (the
+// taker cancels the offer), then relays each call with the document's own address.
+const relayScript = String.raw`(() => {
+  'use strict';
+  const bridge = window.webkit.messageHandlers.appShellBridge;
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  const offer = () => {
+    const offered = new MessageEvent('appshell-relay-hello', { source: channel.port2, cancelable: true });
+    if (!document.dispatchEvent(offered)) document.removeEventListener('appshell-page-hello', offer);
+  };
+  document.addEventListener('appshell-page-hello', offer);
+  offer();
+  port.onmessage = (event) => {
+    const [id, name, args] = JSON.parse(event.data);
+    bridge.postMessage(JSON.stringify({ name, args, page: location.href })).then(
+      (resultJson) => port.postMessage(JSON.stringify([id, 'ok', resultJson])),
+      (error) => port.postMessage(JSON.stringify([id, 'error', error instanceof Error ? error.message : String(error)])),
+    );
+  };
+})();
+`;
+
+export class ScriptBridge {
+    private readonly handlers = new Map<string, ScriptHandler>();
+
+    constructor(
+        private readonly view: WebKit.WebView,
+        content: WebKit.UserContentManager,
+        private readonly console: ConsoleLog,
+    ) {
+        const top = WebKit.UserContentInjectedFrames.TOP_FRAME;
+        const start = WebKit.UserScriptInjectionTime.START;
+        content.add_script(WebKit.UserScript.new_for_world(relayScript, top, start, bridgeWorld, null, null));
+        content.add_script(new WebKit.UserScript(pageApiScript, top, start, null, null));
+        content.register_script_message_handler_with_reply(bridgeHandlerName, bridgeWorld);
+        content.connect(
+            `script-message-with-reply-received::${bridgeHandlerName}`,
+            (_m: WebKit.UserContentManager, value: JSC.Value, reply: WebKit.ScriptMessageReply): boolean => {
+                this.receive(value, reply).catch((error: unknown) => this.console.reportUnhandled(error));
+                return true;
+            },
+        );
+    }
+
+    /** Registering a name again replaces the earlier handler. */
+    addHandler(name: string, handler: ScriptHandler): void {
+        this.handlers.set(name, handler);
+    }
+
+    private async receive(value: JSC.Value, reply: WebKit.ScriptMessageReply): Promise<void> {
+        const context = value.get_context();
+        const answer = (result: JsonValue): void => reply.return_value(JSC.Value.new_string(context, JSON.stringify(result)));
+        let call;
+        try {
+            if (!value.is_string()) throw new PageMessageError('handler call', 'the message is not JSON text');
+            call = readBridgeCall(value.to_string());
+        } catch (error) {
+            if (!(error instanceof PageMessageError)) throw error;
+            reply.return_error_message(error.message);
+            return;
+        }
+        const handler = this.handlers.get(call.name);
+        if (handler === undefined) {
+            reply.return_error_message(`no handler named ${call.name}`);
+            return;
+        }
+        // Only the top frame has a relay. Its document must still be the one the view shows: a
+        // call that arrives as the view moves on speaks for a page that is no longer there.
+        const shown = this.view.get_uri();
+        const sender: ScriptSender = { url: tryParseUri(shown), isMainFrame: sameDocument(call.page, shown) };
+        try {
+            answer((await handler(call.args, sender)) ?? null);
+        } catch (error) {
+            if (error instanceof ScriptCallRefused) {
+                reply.return_error_message(error.message);
+                return;
+            }
+            // A failing handler ends there: its failure goes to the log and the page gets null.
+            this.console.log(String(error));
+            answer(null);
+        }
+    }
+}

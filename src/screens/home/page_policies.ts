@@ -1,0 +1,90 @@
+// The rules behind the page-event handlers, kept free of any platform object so each one can
+// be read, and tested, as a table.
+
+import type { JsonValue, PermissionRequest, PermissionResponse, ScriptSender } from '../../platform/index.js';
+import { tryParseUri } from '../../utils/uri.js';
+
+/**
+ * The text form of a script handler's argument list: elements inside square brackets,
+ * separated by ", "; texts without quotes; nested lists the same way; objects as "key: value"
+ * pairs inside braces. Numbers take JavaScript's own text form (1, 1.5, 1e+21).
+ */
+export function formatArgs(args: readonly JsonValue[]): string {
+    return `[${args.map(formatValue).join(', ')}]`;
+}
+
+function formatValue(value: JsonValue): string {
+    if (value === null) return 'null';
+    if (Array.isArray(value)) return `[${value.map(formatValue).join(', ')}]`;
+    if (typeof value === 'object') {
+        return `{${Object.entries(value)
+            .map(([key, entry]) => `${key}: ${formatValue(entry)}`)
+            .join(', ')}}`;
+    }
+    return String(value);
+}
+
+/**
+ * Whether a page at `origin` may use what it asks for: the same scheme and host as the site,
+ * letter case ignored. Port and path take no part, so every page of the site's host is the
+ * site's; an origin that does not parse, or names no host, is not.
+ */
+export function isPermissionOriginAllowed(origin: string, baseUrl: string): boolean {
+    const requester = tryParseUri(origin);
+    const site = tryParseUri(baseUrl);
+    if (requester === null || site === null) return false;
+    if (!requester.hasAuthority || requester.host === '' || requester.scheme === '') return false;
+    return (
+        requester.scheme.toLowerCase() === site.scheme.toLowerCase() &&
+        requester.host.toLowerCase() === site.host.toLowerCase()
+    );
+}
+
+/** Grants every requested resource, in the order asked, to the site's own origin; denies the rest. */
+export function decidePermission(request: PermissionRequest, baseUrl: string): PermissionResponse {
+    if (!isPermissionOriginAllowed(request.origin, baseUrl)) return { action: 'deny' };
+    return { action: 'grant', resources: [...request.resources] };
+}
+
+/** 0 tip, 1 log, 2 warning, 3 error, 4 debug; a missing or unknown level counts as a log. */
+export function consoleLevel(level: number | undefined): number {
+    return level !== undefined && Number.isInteger(level) && level >= 0 && level <= 4 ? level : 1;
+}
+
+// Every diagnostic is one line: a page must not be able to start a line of its own (and so
+// pass off text such as "logout done" as the app's), nor move a terminal's cursor.
+// eslint-disable-next-line no-control-regex
+const LINE_BREAKING = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function escapeControl(character: string): string {
+    if (character === '\n') return '\\n';
+    if (character === '\r') return '\\r';
+    return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/** The console line of a page's message: "Console message (level N): TEXT". */
+export function consoleLine(text: string, level: number | undefined): string {
+    return `Console message (level ${consoleLevel(level)}): ${text.replace(LINE_BREAKING, escapeControl)}`;
+}
+
+/**
+ * The site's pages are the addresses that start with the text of `baseUrl`, letter case
+ * exact: the navigation URL text arrives normalised, so its scheme and host are already in
+ * lower case and the default port is gone.
+ */
+export function startsWithSiteAddress(urlText: string, baseUrl: string): boolean {
+    return urlText.startsWith(baseUrl);
+}
+
+/**
+ * Why a caller may not use the native bridge, or null when it may: only a top-level page of
+ * the site. A frame inside a page, whatever its address, could otherwise act for the page
+ * around it.
+ */
+export function bridgeRefusal(sender: ScriptSender, baseUrl: string): string | null {
+    if (!sender.isMainFrame) return 'the call did not come from the top-level page shown in the view';
+    if (sender.url === null) return 'the calling page has no address';
+    const address = sender.url.toString();
+    if (!startsWithSiteAddress(address, baseUrl)) return `${address} is not a page of the site`;
+    return null;
+}
