@@ -24,13 +24,13 @@ for (const dir of ['src', 'test', 'scripts', 'demo']) {
         const inSrc = file.startsWith(join(root, 'src') + sep);
         const isGjsScript = file.startsWith(join(root, 'test', 'support') + sep) && file.endsWith('.js');
         for (const match of readFileSync(file, 'utf8').matchAll(importPattern)) {
-            const spec = match[1] ?? match[2] ?? match[3];
+            const source = match[1] ?? match[2] ?? match[3];
             const where = relative(root, file);
-            if ((spec.startsWith('gi://') || spec === 'system' || spec === 'gettext' || spec === 'cairo') && !inHost && !isGjsScript) {
-                faults.push(`${where}: imports ${spec}, which only the desktop host (src/host/) may do`);
+            if ((source.startsWith('gi://') || source === 'system' || source === 'gettext' || source === 'cairo') && !inHost && !isGjsScript) {
+                faults.push(`${where}: imports ${source}, which only the desktop host (src/host/) may do`);
             }
-            if (inSrc && !inHost && (spec.startsWith('node:') || /^(fs|path|url|child_process|os|util)$/.test(spec))) {
-                faults.push(`${where}: imports ${spec}; the application logic must not depend on Node`);
+            if (inSrc && !inHost && (source.startsWith('node:') || /^(fs|path|url|child_process|os|util)$/.test(source))) {
+                faults.push(`${where}: imports ${source}; the application logic must not depend on Node`);
             }
         }
     }
