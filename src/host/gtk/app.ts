@@ -30,11 +30,12 @@ function start(): number {
     let cookies: CookieStore | undefined;
     // build/src/host/gtk → build/assets
     const assetsDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'assets']);
+    const site = new SiteAddresses(buildSettings.siteOrigin);
     const toolkit = new GtkToolkit({
         app,
         assetsDir,
         console,
-        createWebView: createWebViewFactory({ session, console, languages: [locale.bcp47] }),
+        createWebView: createWebViewFactory({ session, console, languages: [locale.bcp47], siteBaseUrl: site.baseUrl }),
     });
     const platform: Platform = {
         ui: toolkit,
@@ -48,7 +49,6 @@ function start(): number {
         console,
         process: new SystemProcess(),
     };
-    const site = new SiteAddresses(buildSettings.siteOrigin);
     let started = false;
     app.connect('activate', () => {
         if (started) {

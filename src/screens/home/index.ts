@@ -1,7 +1,8 @@
 import type { AppContext } from '../../main.js';
-import { NavigationDecision, ViewKey } from '../../platform/index.js';
+import { ViewKey } from '../../platform/index.js';
 import type {
     CookieStore,
+    NavigationDecision,
     NavigationRequest,
     PermissionResponse,
     Screen,
@@ -14,6 +15,7 @@ import type {
     WebViewSettings,
 } from '../../platform/index.js';
 import { parseUri } from '../../utils/uri.js';
+import * as linkPolicy from './link_policy.js';
 import { buildWebViewSettings } from './settings.js';
 
 export class HomeScreen implements Screen {
@@ -81,8 +83,21 @@ export class HomeScreenState implements ScreenState {
         this.webViewHandle = handle;
     }
 
-    async handleNavigationRequest(_request: NavigationRequest): Promise<NavigationDecision> {
-        return NavigationDecision.allow;
+    handleNavigationRequest(request: NavigationRequest): Promise<NavigationDecision> {
+        return linkPolicy.handleNavigationRequest(this.linkPolicyContext, this, request);
+    }
+
+    getCookies(urlText: string): Promise<void> {
+        return linkPolicy.getCookies(this.linkPolicyContext, urlText);
+    }
+
+    browserLaunchUrl(urlText: string): Promise<void> {
+        return linkPolicy.browserLaunchUrl(this.linkPolicyContext, urlText);
+    }
+
+    private get linkPolicyContext(): linkPolicy.LinkPolicyContext {
+        const { platform, site } = this.context;
+        return { baseUrl: site.baseUrl, console: platform.console, cookieStore: this.cookieStore, launcher: platform.launcher };
     }
 
     handleBackGesture(_didPop: boolean): void {
