@@ -9,7 +9,8 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -73,9 +74,45 @@ function reports(site: RunningSite, key: string, from = 0): URLSearchParams[] {
         .filter((p) => p.has(key));
 }
 
-async function click(desktop: Desktop, [x, y]: readonly [number, number]): Promise<void> {
-    await xdotool(desktop, 'mousemove', String(x), String(y));
-    await xdotool(desktop, 'click', '1');
+// Every click on a site page is reported with where the page saw it and on what: the
+// tests learn from one click where the page sits on the screen, and check that each click
+// landed on what it was meant for.
+const clickReporter = `
+addEventListener('click', (event) => {
+  const target = event.target instanceof Element ? event.target.closest('[id]') : null;
+  navigator.sendBeacon('/__report?clicked=' + encodeURIComponent(JSON.stringify([event.clientX, event.clientY, target ? target.id : ''])));
+}, true);
+`;
+
+type Point = readonly [number, number];
+
+function clicks(site: RunningSite, from = 0): Array<[number, number, string]> {
+    return reports(site, 'clicked', from).map((p) => JSON.parse(p.get('clicked') ?? '[]') as [number, number, string]);
+}
+
+/** Real mouse clicks at page coordinates: the page's place on the screen is measured once. */
+class Pointer {
+    private offset: Point = [0, 0];
+
+    constructor(private readonly desktop: Desktop) {}
+
+    /** Clicks an empty spot of the page's left margin and reads back where the page saw it. */
+    async calibrate(site: RunningSite): Promise<void> {
+        const from = site.requests.length;
+        const spot: Point = [12, 400];
+        await this.clickScreen(spot);
+        const [x, y] = await waitFor('the calibration click', () => clicks(site, from)[0]);
+        this.offset = [spot[0] - x, spot[1] - y];
+    }
+
+    async click([x, y]: Point): Promise<void> {
+        await this.clickScreen([x + this.offset[0], y + this.offset[1]]);
+    }
+
+    private async clickScreen([x, y]: Point): Promise<void> {
+        await xdotool(this.desktop, 'mousemove', String(x), String(y));
+        await xdotool(this.desktop, 'click', '1');
+    }
 }
 
 interface StoredCookie {
@@ -109,6 +146,10 @@ let settings: BuildSettings;
 
 before(async () => {
     settings = await buildSettings();
+    const trusted = (settings as BuildSettings & { trustedCertificate?: { hosts: readonly string[] } | null }).trustedCertificate?.hosts ?? [];
+    if (!trusted.includes('127.0.0.1')) {
+        throw new Error('these tests need a build that trusts the demo certificate for 127.0.0.1 too: configure with --trust-host localhost --trust-host 127.0.0.1 (the demo build does)');
+    }
     seller = await startBuiltSite();
     const { startSite } = (await import(join(repoRoot, 'demo/site/server.mjs'))) as { startSite: typeof StartSite };
     // Another origin: the build trusts the demo certificate for 127.0.0.1 as well.
@@ -130,13 +171,14 @@ interface Session {
     readonly desktop: Desktop;
     readonly app: AppRun;
     readonly record: string;
+    readonly pointer: Pointer;
 }
 
 async function startSession(): Promise<Session> {
     const desktop = await startDesktop();
     const record = await installRecorder(desktop);
     const app = launchApp(desktop);
-    return { desktop, app, record };
+    return { desktop, app, record, pointer: new Pointer(desktop) };
 }
 
 async function endSession(session: Session | undefined): Promise<void> {
@@ -183,6 +225,7 @@ describe('from the account page', () => {
 
     before(async () => {
         seller.site.pageScript =
+            clickReporter +
             accountScript(foreign.origin) +
             // Home sends the view on to the account page, as a link of the site would.
             ';if (location.pathname === "/app/homepage/" && !sessionStorage.sentOn) { sessionStorage.sentOn = 1; location.href = "/app/account/"; }';
@@ -190,6 +233,7 @@ describe('from the account page', () => {
         const report = await waitFor('the account page and its controls', () => reports(seller.site, 'centres').at(-1), 30_000);
         centres = JSON.parse(report.get('centres') ?? '{}') as Record<string, [number, number]>;
         accountLoads = seller.site.requests.filter((r) => r.path === '/app/account/').length;
+        await session.pointer.calibrate(seller.site);
     });
 
     after(async () => {
@@ -198,13 +242,15 @@ describe('from the account page', () => {
 
     /** Clicks an element and checks what the policy and the desktop did with it. */
     async function follow(id: string, logged: string | null, opened: string | null): Promise<void> {
-        const { desktop, app, record } = session as Session;
+        const { app, record, pointer } = session as Session;
         const centre = centres[id];
         assert.ok(centre, `the page reported where ${id} is`);
         const linesBefore = app.lines.length;
         const recordedBefore = (await launched(record)).length;
         const foreignBefore = foreign.requests.length;
-        await click(desktop, centre);
+        const clicksBefore = seller.site.requests.length;
+        await pointer.click(centre);
+        await waitFor(`the click on ${id}`, () => clicks(seller.site, clicksBefore).find((c) => c[2] === id));
         if (logged !== null) await app.waitForLine(`url object is ${logged}`);
         if (opened !== null) await waitFor(`${opened} handed to the desktop`, async () => (await launched(record)).length > recordedBefore);
         await sleep(settleMs);
@@ -289,8 +335,10 @@ describe('links of the site', () => {
 
     before(async () => {
         from = seller.site.requests.length;
-        seller.site.pageScript = siteScript;
+        seller.site.pageScript = clickReporter + siteScript;
         session = await startSession();
+        await waitFor('home', () => reports(seller.site, 'page', from).find((p) => p.get('page') === '/app/homepage/'), 30_000);
+        await session.pointer.calibrate(seller.site);
     });
 
     after(async () => {
@@ -299,19 +347,18 @@ describe('links of the site', () => {
 
     /** Clicks a link of the page last reported and waits for the page it leads to. */
     async function go(id: string, page: string): Promise<URLSearchParams> {
-        const { desktop } = session as Session;
+        const { pointer } = session as Session;
         const last = await waitFor('a page report', () => reports(seller.site, 'page', from).at(-1));
         const centre = (JSON.parse(last.get('centres') ?? '{}') as Record<string, [number, number]>)[id];
         assert.ok(centre, `${id} on ${last.get('page')}`);
         const count = reports(seller.site, 'page', from).length;
-        await click(desktop, centre);
+        await pointer.click(centre);
         const next = await waitFor(`${page} after ${id}`, () => reports(seller.site, 'page', from).slice(count).find((p) => p.get('page') === page));
         return next;
     }
 
     test('a site link loads in the view and its cookies come back with path "/" and secure, keeping what they had', async () => {
         const { desktop, app } = session as Session;
-        await waitFor('the sign-in on home', () => reports(seller.site, 'page', from).find((p) => p.get('page') === '/app/homepage/'), 30_000);
         const linesBefore = app.lines.length;
         await go('nav-orders', '/app/orders/');
         const orders = `${seller.origin}/app/orders/`;
@@ -420,9 +467,11 @@ describe('a page of another site in a frame of a site page', () => {
     before(async () => {
         from = seller.site.requests.length;
         foreignFrom = foreign.requests.length;
-        seller.site.pageScript = embedScript(foreign.origin);
+        seller.site.pageScript = clickReporter + embedScript(foreign.origin);
         foreign.pageScript = frameScript;
         session = await startSession();
+        await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'), 30_000);
+        await session.pointer.calibrate(seller.site);
     });
 
     after(async () => {
@@ -448,23 +497,61 @@ describe('a page of another site in a frame of a site page', () => {
     });
 
     test('a tel: link clicked in the frame goes nowhere; a link to the top of the window goes through the policy', async () => {
-        const { desktop, app, record } = session as Session;
+        const { app, record, pointer } = session as Session;
         const second = await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
         const [left, top] = JSON.parse(second.get('frame') ?? '[0,0]') as [number, number];
         const inner = JSON.parse(second.get('inner') ?? '{}') as Record<string, [number, number]>;
         const at = (id: string): [number, number] => [left + (inner[id]?.[0] ?? -1000), top + (inner[id]?.[1] ?? -1000)];
 
         const linesBefore = app.lines.length;
-        await click(desktop, at('frame-tel'));
+        await pointer.click(at('frame-tel'));
         await sleep(settleMs);
         assert.deepEqual(await launched(record), []);
         assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), []);
 
-        await click(desktop, at('frame-top'));
+        await pointer.click(at('frame-top'));
         await app.waitForLine('url object is https://example.com/from-frame');
         await waitFor('the desktop to get the address', async () => (await launched(record)).length > 0);
         await sleep(settleMs);
         assert.deepEqual(await launched(record), ['https://example.com/from-frame']);
         assert.deepEqual(reports(seller.site, 'left', from), [], 'the site page stayed');
+    });
+});
+
+describe('the top-frame guard', () => {
+    // WebKit compiles the guard from the site's address; a pattern it refused would leave
+    // the app without the guard, and one that read a character of the address as pattern
+    // syntax would let other addresses through or hold the site's own back.
+    test('compiles for site addresses of every shape, and matches exactly those starting with the address', async () => {
+        const prefixes = [
+            'https://localhost:8451/app',
+            'https://shop.example.com/app',
+            'https://shop-1.example.co.uk/app',
+            'https://[::1]:8443/app',
+            'https://192.168.1.20/app',
+            'https://xn--bcher-kva.example/app',
+            'https://b%C3%BCcher.example/app',
+        ];
+        const scratch = await mkdtemp(join(tmpdir(), 'shell-guard-'));
+        try {
+            const { stdout } = await run('gjs', ['-m', join(repoRoot, 'test/support/compile_guard.js'), join(scratch, 'store'), JSON.stringify(prefixes)], {
+                timeout: 20_000,
+            });
+            const results = JSON.parse(stdout) as Record<string, { compiled: true | string; pattern: string }>;
+            for (const prefix of prefixes) {
+                const result = results[prefix];
+                assert.equal(result?.compiled, true, prefix);
+                // WebKit's patterns are a subset of JavaScript's: read the same way here.
+                const pattern = new RegExp(result.pattern);
+                assert.ok(pattern.test(`${prefix}/homepage/`) && pattern.test(`${prefix}lication`), prefix);
+                for (let i = 0; i < prefix.length; i++) {
+                    const other = prefix.slice(0, i) + (prefix[i] === 'Z' ? 'Y' : 'Z') + prefix.slice(i + 1);
+                    assert.ok(!pattern.test(`${other}/homepage/`), `${result.pattern} lets ${other} through`);
+                }
+                assert.ok(!pattern.test(`https://evil.test/?u=${prefix}`), prefix);
+            }
+        } finally {
+            await rm(scratch, { recursive: true, force: true });
+        }
     });
 });
