@@ -196,15 +196,19 @@ const accountScript = (foreignOrigin: string): string => `
   const foreignOrigin = ${JSON.stringify(foreignOrigin)};
   addEventListener('pagehide', () => navigator.sendBeacon('/__report?left=' + encodeURIComponent(location.pathname)));
   addEventListener('load', () => {
-    const list = document.querySelector('#help ul');
-    const add = (html) => { const li = document.createElement('li'); li.innerHTML = html; list.append(li); return li.firstElementChild; };
-    add('<a id="test-foreign">The other site</a>').href = foreignOrigin + '/';
-    add('<a id="test-go-out" href="/app/go-out">Courier, by redirect</a>');
-    add('<button type="button" class="linklike" id="test-location">Other site, by script</button>')
+    // One line of controls, so the whole help list stays on the screen.
+    const line = document.createElement('li');
+    document.querySelector('#help ul').append(line);
+    const add = (html) => { line.insertAdjacentHTML('beforeend', html + ' · '); return line.lastElementChild; };
+    add('<a id="test-foreign">Other site</a>').href = foreignOrigin + '/';
+    add('<a id="test-go-out" href="/app/go-out">Redirect</a>');
+    add('<button type="button" class="linklike" id="test-location">Script</button>')
       .addEventListener('click', () => { location.href = foreignOrigin + '/?via=location'; });
-    add('<button type="button" class="linklike" id="test-open-file">A file, in a pop-up</button>')
+    add('<button type="button" class="linklike" id="test-open-file">File pop-up</button>')
       .addEventListener('click', () => { window.open('file:///etc/hostname'); });
-    add('<a id="test-custom" href="x-seller-test:order/1042">An app of its own</a>');
+    add('<a id="test-custom" href="x-seller-test:order/1042">App</a>');
+    add('<button type="button" class="linklike" id="test-open-empty">Empty pop-up</button>')
+      .addEventListener('click', () => { window.open(); });
     document.getElementById('help').scrollIntoView({ block: 'start' });
     requestAnimationFrame(() => requestAnimationFrame(() => {
       const centres = {};
@@ -285,6 +289,8 @@ describe('from the account page', () => {
         // WebKit refuses file: links from web pages before asking anyone.
         ['a file: link', 'link-file', null, null],
         ['window.open of a file:', 'test-open-file', 'file:///etc/hostname', null],
+        // No address at all: the request fails before the policy logs anything.
+        ['window.open without an address', 'test-open-empty', null, null],
     ];
 
     for (const [name, id, logged, opened] of cases) {
@@ -294,8 +300,9 @@ describe('from the account page', () => {
         });
     }
 
-    test('no window ever opened', async () => {
-        const { desktop } = session as Session;
+    test('no window ever opened, and the request without an address was reported as such', async () => {
+        const { desktop, app } = session as Session;
+        assert.ok(app.stderr.some((line) => line.includes('MissingValueError')), app.stderr.join('\n'));
         const windows = (await xdotool(desktop, 'search', '--onlyvisible', '--class', settings.applicationId)).split('\n').filter(Boolean);
         assert.equal(windows.length, 1);
     });

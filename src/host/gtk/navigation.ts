@@ -96,7 +96,8 @@ export class NavigationRouter {
         );
         view.connect('create', (_v: WebKit.WebView, action: WebKit.NavigationAction) => {
             this.reportNewPage(action);
-            // No window opens, ever; an allowed address loads in this view instead.
+            // No window opens, ever; an allowed address loads in this view instead. (The
+            // typings want a widget; returning none is what WebKit's own default does.)
             return null as unknown as Gtk.Widget;
         });
         this.guardInstalled = this.installGuard().catch((error: unknown) => {
@@ -170,7 +171,8 @@ export class NavigationRouter {
     }
 
     private report(uri: string, facts: ActionFacts, apply: (allowed: boolean) => void): void {
-        const request: NavigationRequest = { url: tryParseUri(uri), isForMainFrame: true, ...facts };
+        // window.open() without an address comes with an empty one: that is no URL at all.
+        const request: NavigationRequest = { url: uri === '' ? null : tryParseUri(uri), isForMainFrame: true, ...facts };
         const { events, handle, console } = this.setup;
         startUnawaited(console, async () => {
             let allowed: boolean;
