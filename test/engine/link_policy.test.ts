@@ -226,15 +226,17 @@ describe('from the account page', () => {
     let session: Session | undefined;
     let centres: Record<string, [number, number]> = {};
     let accountLoads = 0;
+    let from = 0;
 
     before(async () => {
+        from = seller.site.requests.length;
         seller.site.pageScript =
             clickReporter +
             accountScript(foreign.origin) +
             // Home sends the view on to the account page, as a link of the site would.
             ';if (location.pathname === "/app/homepage/" && !sessionStorage.sentOn) { sessionStorage.sentOn = 1; location.href = "/app/account/"; }';
         session = await startSession();
-        const report = await waitFor('the account page and its controls', () => reports(seller.site, 'centres').at(-1), 30_000);
+        const report = await waitFor('the account page and its controls', () => reports(seller.site, 'centres', from).at(-1), 30_000);
         centres = JSON.parse(report.get('centres') ?? '{}') as Record<string, [number, number]>;
         accountLoads = seller.site.requests.filter((r) => r.path === '/app/account/').length;
         await session.pointer.calibrate(seller.site);
@@ -267,7 +269,7 @@ describe('from the account page', () => {
         );
         assert.equal(newLines.filter((line) => line === 'method invoked').length, 0, 'no cookie refresh for an address outside');
         // The page stays: it was not left, not loaded again, and no request went to the other site.
-        assert.deepEqual(reports(seller.site, 'left').map((p) => p.get('left')), []);
+        assert.deepEqual(reports(seller.site, 'left', from).map((p) => p.get('left')), []);
         assert.equal(seller.site.requests.filter((r) => r.path === '/app/account/').length, accountLoads);
         assert.deepEqual(foreign.requests.slice(foreignBefore).map((r) => r.path), []);
     }
