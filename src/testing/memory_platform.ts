@@ -126,15 +126,20 @@ export class MemoryLauncher implements ExternalLauncher {
     readonly launched: string[] = [];
     readonly asked: string[] = [];
     canLaunchFailure: Error | undefined;
+    launchFailure: Error | undefined;
+    /** When set, can-launch answers only once the test releases it. */
+    pending: Gate<void> | undefined;
 
     async canLaunch(uri: Uri): Promise<boolean> {
         this.asked.push(uri.toString());
+        if (this.pending) await this.pending.promise;
         if (this.canLaunchFailure) throw this.canLaunchFailure;
         return this.schemes.has(uri.scheme);
     }
 
     async launch(uri: Uri): Promise<boolean> {
         this.launched.push(uri.toString());
+        if (this.launchFailure) throw this.launchFailure;
         return true;
     }
 }

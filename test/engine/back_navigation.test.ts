@@ -116,15 +116,21 @@ async function waitForShown(s: Session, count: number): Promise<string[]> {
 /** The page area that the dialog (top left on a bare display) never covers. */
 const pageArea = '950x620+320+170';
 
+/**
+ * Whether two screenshots show the same page there. A caret or focus ring may blink between
+ * two shots, so a handful of changed pixels still counts as the same page; a page that moved,
+ * reloaded or changed shows thousands.
+ */
 async function samePageArea(a: string, b: string): Promise<boolean> {
-    try {
-        await run('compare', ['-metric', 'AE', `${a}[${pageArea}]`, `${b}[${pageArea}]`, 'null:']);
-        return true;
-    } catch (error) {
-        // compare exits with 1 for images that differ; anything else is a failure of its own.
-        if ((error as { code?: unknown }).code === 1) return false;
-        throw error;
-    }
+    const changed = await new Promise<number>((resolve, reject) => {
+        execFile('compare', ['-metric', 'AE', '-fuzz', '5%', `${a}[${pageArea}]`, `${b}[${pageArea}]`, 'null:'], (error, _out, stderr) => {
+            // compare exits with 1 for images that differ and prints the count on stderr.
+            const count = Number.parseFloat(stderr);
+            if (Number.isFinite(count) && (!error || error.code === 1)) resolve(count);
+            else reject(error ?? new Error(`compare printed ${stderr}`));
+        });
+    });
+    return changed < 400;
 }
 
 /** The light green of the guest banner, which only the home page shows. */

@@ -26,11 +26,17 @@ function start(): number {
     let cookies: CookieStore | undefined;
     // build/src/host/gtk → build/assets
     const assetsDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'assets']);
+    const site = new SiteAddresses(buildSettings.siteOrigin);
     const toolkit: GtkToolkit = new GtkToolkit({
         app,
         assetsDir,
         console,
-        createWebView: createWebViewFactory({ session, console, languages: () => toolkit.languages }),
+        createWebView: createWebViewFactory({
+            session,
+            console,
+            languages: () => toolkit.languages,
+            siteBaseUrl: site.baseUrl,
+        }),
     });
     const platform: Platform = {
         ui: toolkit,
@@ -44,7 +50,6 @@ function start(): number {
         console,
         process: new SystemProcess(),
     };
-    const site = new SiteAddresses(buildSettings.siteOrigin);
     let started = false;
     app.connect('activate', () => {
         if (started) {

@@ -34,11 +34,23 @@ export class BuiltAppInfo implements AppInfoSource {
     }
 }
 
-/** Hands URIs to the desktop's default application for their scheme. */
+/**
+ * Hands URIs to the desktop's default application for their scheme, started with the
+ * display's launch context so it opens on this display with startup notification.
+ *
+ * Inside a Flatpak the app sees only its sandbox's applications, and none of them handles
+ * https or mailto: GLib then passes the launch to the desktop portal (OpenURI), which opens
+ * the host's default application or lets the user pick one. The sandbox's list cannot
+ * answer can-launch there, so the question goes to the portal with the launch itself. That
+ * path runs only in a sandbox; the tests here run outside one.
+ */
 export class GioLauncher implements ExternalLauncher {
+    private readonly sandboxed = GLib.file_test('/.flatpak-info', GLib.FileTest.EXISTS);
+
     constructor(private readonly display: () => Gtk.Widget | null) {}
 
     async canLaunch(uri: Uri): Promise<boolean> {
+        if (this.sandboxed) return true;
         return Gio.AppInfo.get_default_for_uri_scheme(uri.scheme) !== null;
     }
 

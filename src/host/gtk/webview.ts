@@ -3,17 +3,17 @@
 import type GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import { NavigationDecision } from '../../platform/index.js';
 import type {
     ConsoleLog,
-    NavigationRequest,
     ScriptHandler,
     Uri,
     WebViewCreationRequest,
     WebViewEvents,
     WebViewHandle,
 } from '../../platform/index.js';
+import { sitePrefix } from '../../screens/home/link_policy.js';
 import { tryParseUri } from '../../utils/uri.js';
+import { NavigationRouter } from './navigation.js';
 import { connectPageEvents } from './page_events.js';
 import { ScriptBridge } from './script_bridge.js';
 import type { WebViewFactory } from './toolkit.js';
@@ -24,6 +24,8 @@ export interface WebViewHost {
     readonly console: ConsoleLog;
     /** The engine's preferred languages, from the root's supported locales. */
     readonly languages: () => readonly string[];
+    /** The site's address, which top-level pages must start with to load here. */
+    readonly siteBaseUrl: string;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -61,62 +63,32 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         view.get_context().set_preferred_languages([...host.languages()]);
         applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session });
         const handle = new WebKitViewHandle(view, new ScriptBridge(view, content, host.console));
-        connectEvents(view, handle, request.events, host.console);
+        const navigation = new NavigationRouter({
+            view,
+            content,
+            handle,
+            events: request.events,
+            console: host.console,
+            sitePrefix: sitePrefix(host.siteBaseUrl),
+        });
+        connectEvents(view, handle, request.events, navigation);
         connectPageEvents(view, content, handle, request.events, host.console);
         request.events.onWebViewCreated(handle);
-        view.load_uri(request.initialUrl);
+        navigation.loadFirstPage(request.initialUrl);
         return view;
     };
 }
 
-function navigationRequestOf(action: WebKit.NavigationAction, isForMainFrame: boolean): NavigationRequest {
-    return {
-        url: tryParseUri(action.get_request().get_uri()),
-        isForMainFrame,
-        hasGesture: action.is_user_gesture(),
-        isRedirect: action.is_redirect(),
-    };
-}
-
-function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, console: ConsoleLog): void {
+function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {
     const currentUrl = (): Uri | null => tryParseUri(view.get_uri());
-
-    view.connect(
-        'decide-policy',
-        (_v: WebKit.WebView, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean => {
-            if (type === WebKit.PolicyDecisionType.RESPONSE) return false;
-            const navigation = decision as WebKit.NavigationPolicyDecision;
-            const action = navigation.get_navigation_action();
-            const request = navigationRequestOf(action, type === WebKit.PolicyDecisionType.NAVIGATION_ACTION);
-            void decide(events.onNavigationRequest(handle, request), (allowed) => {
-                if (!allowed) return decision.ignore();
-                if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
-                    // The view never opens windows: an allowed new-window link loads here.
-                    decision.ignore();
-                    view.load_uri(action.get_request().get_uri());
-                    return;
-                }
-                decision.use();
-            });
-            return true;
-        },
-    );
-
-    async function decide(answer: Promise<NavigationDecision>, apply: (allowed: boolean) => void): Promise<void> {
-        try {
-            apply((await answer) === NavigationDecision.allow);
-        } catch (error) {
-            // No decision came back: deny, so nothing loads that the policy did not allow.
-            apply(false);
-            console.reportUnhandled(error);
-        }
-    }
 
     view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
         if (event === WebKit.LoadEvent.STARTED) events.onLoadStart(handle, currentUrl());
         else if (event === WebKit.LoadEvent.FINISHED) events.onLoadStop(handle, currentUrl());
     });
     view.connect('load-failed', (_v: WebKit.WebView, _e: WebKit.LoadEvent, uri: string, error: GLib.Error) => {
+        // A navigation held back for the link policy: no error page, the page stays.
+        if (navigation.onMainFrameLoadFailed(uri, error)) return true;
         events.onLoadError(handle, tryParseUri(uri), error.code, error.message);
         // Not handled here, so WebKit shows its own error page.
         return false;

@@ -1,9 +1,10 @@
 import type { AppContext } from '../../main.js';
-import { NavigationDecision, ViewKey } from '../../platform/index.js';
+import { ViewKey } from '../../platform/index.js';
 import type {
     ConsoleMessage,
     CookieStore,
     JsonValue,
+    NavigationDecision,
     NavigationRequest,
     PermissionRequest,
     PermissionResponse,
@@ -20,6 +21,7 @@ import type {
 } from '../../platform/index.js';
 import { parseUri } from '../../utils/uri.js';
 import { BackNavigation } from './back_navigation.js';
+import * as linkPolicy from './link_policy.js';
 import * as pageEvents from './page_events.js';
 import { buildWebViewSettings } from './settings.js';
 
@@ -117,8 +119,21 @@ export class HomeScreenState implements ScreenState {
         return pageEvents.onPermissionRequest(request, this.pageEvents);
     }
 
-    async handleNavigationRequest(_request: NavigationRequest): Promise<NavigationDecision> {
-        return NavigationDecision.allow;
+    handleNavigationRequest(request: NavigationRequest): Promise<NavigationDecision> {
+        return linkPolicy.handleNavigationRequest(this.linkPolicyContext, this, request);
+    }
+
+    getCookies(urlText: string): Promise<void> {
+        return linkPolicy.getCookies(this.linkPolicyContext, urlText);
+    }
+
+    browserLaunchUrl(urlText: string): Promise<void> {
+        return linkPolicy.browserLaunchUrl(this.linkPolicyContext, urlText);
+    }
+
+    private get linkPolicyContext(): linkPolicy.LinkPolicyContext {
+        const { platform, site } = this.context;
+        return { baseUrl: site.baseUrl, console: platform.console, cookieStore: this.cookieStore, launcher: platform.launcher };
     }
 
     handleBackGesture(didPop: boolean): void {

@@ -1,0 +1,218 @@
+// Which of the web view's navigations reach the app's link policy, and at which moment.
+//
+// WebKit asks about a navigation before it starts (the navigation-action stage), but there
+// a sub-frame's load looks exactly like the main frame's: same type, flags and headers. An
+// embedded map, video or payment form of another site must load in place and must never
+// start an external application, so nothing can be decided there. The main frame shows
+// itself later, in one of three ways, and that is where its navigation is reported:
+//
+// - the main resource's response (`is_main_frame_main_resource`): allowed, the response is
+//   handled as WebKit itself would; cancelled, it is ignored and the page stays;
+// - the top-frame guard stopping it before its request leaves (see below);
+// - the engine failing to show the address in the main frame (mailto:, tel:, an
+//   application's own scheme). The same failure in a sub-frame is silent: it goes nowhere.
+//
+// A new-window action (target=_blank) and window.open (which reaches only the `create`
+// signal) always mean a new top-level page: they are reported at once, no window ever
+// opens, and an allowed one loads in this view.
+//
+// The top-frame guard: waiting for the response alone would send every top-level request
+// to another site before refusing it (a form's POST included), and a site that does not
+// answer would leave WebKit's error page where the desktop should have taken over. A content
+// filter runs in the web process before a request leaves, and it tells the top frame from a
+// sub-frame; one that blocks every top-frame document outside the site's address keeps
+// those requests home. Redirect hops pass the filter too, so a redirect to another site is
+// stopped at the hop. The policy hears of a blocked load from its failure and answers it as
+// any other: the filter only holds loads back, the policy still has the last word.
+
+import GLib from 'gi://GLib';
+import type Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import { NavigationDecision } from '../../platform/index.js';
+import type { ConsoleLog, NavigationRequest, WebViewEvents, WebViewHandle } from '../../platform/index.js';
+import { startUnawaited } from '../../utils/tasks.js';
+import { tryParseUri } from '../../utils/uri.js';
+import './promisify.js';
+
+/** WebKit's code for a load refused by a content filter; WebKitGTK's enum has no name for it. */
+export const contentBlockedErrorCode = 104;
+
+const guardFilterId = 'top-frame-guard';
+/** How many navigation actions are remembered until their main frame shows up. */
+const rememberedActions = 64;
+
+export interface NavigationSetup {
+    readonly view: WebKit.WebView;
+    readonly content: WebKit.UserContentManager;
+    readonly handle: WebViewHandle;
+    readonly events: WebViewEvents;
+    readonly console: ConsoleLog;
+    /** The normalised text every address of the site starts with. */
+    readonly sitePrefix: string;
+}
+
+/** What the navigation-action stage knew about a navigation, kept for its later report. */
+interface ActionFacts {
+    readonly hasGesture: boolean;
+    readonly isRedirect: boolean;
+}
+
+/** The site prefix as a content-filter URL pattern: every pattern character taken literally. */
+export function urlFilterLiteral(text: string): string {
+    return text.replace(/[.*+?^$()[\]{}|\\/]/g, '\\$&');
+}
+
+/** The filter's rules: block top-frame documents, except those whose address starts with the prefix. */
+export function topFrameGuardRules(sitePrefix: string): string {
+    const topFrameDocuments = { 'resource-type': ['document'], 'load-context': ['top-frame'] };
+    return JSON.stringify([
+        { trigger: { 'url-filter': '.*', ...topFrameDocuments }, action: { type: 'block' } },
+        {
+            trigger: { 'url-filter': '^' + urlFilterLiteral(sitePrefix), 'url-filter-is-case-sensitive': true, ...topFrameDocuments },
+            action: { type: 'ignore-previous-rules' },
+        },
+    ]);
+}
+
+/** What WebKit does with a response nobody decides on: a download for an attachment, else show or drop. */
+function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision): void {
+    const response = decision.get_response();
+    const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? '';
+    if (disposition.split(';')[0]?.trim().toLowerCase() === 'attachment') decision.download();
+    else if (decision.is_mime_type_supported() || response.get_status_code() === 204) decision.use();
+    else decision.ignore();
+}
+
+export class NavigationRouter {
+    private readonly actions = new Map<string, ActionFacts>();
+    /** An address the host itself loads: already decided, so its response is not reported again. */
+    private hostLoad: string | null = null;
+    private readonly guardInstalled: Promise<void>;
+
+    constructor(private readonly setup: NavigationSetup) {
+        const { view } = setup;
+        view.connect('decide-policy', (_v: WebKit.WebView, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) =>
+            this.decidePolicy(decision, type),
+        );
+        view.connect('create', (_v: WebKit.WebView, action: WebKit.NavigationAction) => {
+            this.reportNewPage(action);
+            // No window opens, ever; an allowed address loads in this view instead. (The
+            // typings want a widget; returning none is what WebKit's own default does.)
+            return null as unknown as Gtk.Widget;
+        });
+        this.guardInstalled = this.installGuard().catch((error: unknown) => {
+            // Without the guard the response stage still refuses what the policy refuses;
+            // only the refused requests leave before they are refused.
+            setup.console.reportUnhandled(error);
+        });
+    }
+
+    /** Loads the first page once the guard is in place, so no page runs before it. */
+    loadFirstPage(uri: string): void {
+        startUnawaited(this.setup.console, async () => {
+            await this.guardInstalled;
+            this.load(uri);
+        });
+    }
+
+    /**
+     * For the view's `load-failed`: true when the failure is the main frame's navigation
+     * being held back (by the guard, or because the engine cannot show the address). The
+     * policy is told of it now; WebKit must show no error page, so the page stays.
+     */
+    onMainFrameLoadFailed(uri: string, error: GLib.Error): boolean {
+        const policyError = error.domain === WebKit.PolicyError.quark();
+        if (!policyError || (error.code !== WebKit.PolicyError.CANNOT_SHOW_URI && error.code !== contentBlockedErrorCode)) return false;
+        // The load is over either way. Should the policy allow what the guard stopped (an
+        // address whose normalised form is the site's but whose raw form is not), the page
+        // stays: the guard is the stricter of the two on purpose.
+        this.report(uri, this.takeFacts(uri), () => undefined);
+        return true;
+    }
+
+    private load(uri: string): void {
+        this.hostLoad = uri;
+        this.setup.view.load_uri(uri);
+    }
+
+    private decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
+        switch (type) {
+            case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION:
+                decision.ignore();
+                this.reportNewPage((decision as WebKit.NavigationPolicyDecision).get_navigation_action());
+                return true;
+            case WebKit.PolicyDecisionType.NAVIGATION_ACTION: {
+                const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+                this.remember(action.get_request().get_uri(), { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() });
+                // Main frame or sub-frame cannot be told here: let it go on (WebKit's default).
+                return false;
+            }
+            case WebKit.PolicyDecisionType.RESPONSE: {
+                const response = decision as WebKit.ResponsePolicyDecision;
+                if (!response.is_main_frame_main_resource()) return false;
+                const uri = response.get_request().get_uri();
+                const ownLoad = this.hostLoad === uri;
+                this.hostLoad = null;
+                const facts = this.takeFacts(uri);
+                if (ownLoad) return false;
+                this.report(uri, facts, (allowed) => (allowed ? respondAsWebKitWould(response) : response.ignore()));
+                return true;
+            }
+            default:
+                return false;
+        }
+    }
+
+    private reportNewPage(action: WebKit.NavigationAction): void {
+        const uri = action.get_request().get_uri();
+        this.report(uri, { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() }, (allowed) => {
+            if (allowed) this.load(uri);
+        });
+    }
+
+    private report(uri: string, facts: ActionFacts, apply: (allowed: boolean) => void): void {
+        // window.open() without an address comes with an empty one: that is no URL at all.
+        const request: NavigationRequest = { url: uri === '' ? null : tryParseUri(uri), isForMainFrame: true, ...facts };
+        const { events, handle, console } = this.setup;
+        startUnawaited(console, async () => {
+            let allowed: boolean;
+            try {
+                allowed = (await events.onNavigationRequest(handle, request)) === NavigationDecision.allow;
+            } catch (error) {
+                // No decision came back: refuse, so nothing loads that the policy did not allow.
+                console.reportUnhandled(error);
+                allowed = false;
+            }
+            apply(allowed);
+        });
+    }
+
+    private remember(uri: string, facts: ActionFacts): void {
+        this.actions.delete(uri);
+        this.actions.set(uri, facts);
+        // Sub-frame actions are never taken back out; keep only the latest few.
+        for (const oldest of this.actions.keys()) {
+            if (this.actions.size <= rememberedActions) break;
+            this.actions.delete(oldest);
+        }
+    }
+
+    private takeFacts(uri: string): ActionFacts {
+        const facts = this.actions.get(uri) ?? { hasGesture: false, isRedirect: false };
+        this.actions.delete(uri);
+        return facts;
+    }
+
+    private async installGuard(): Promise<void> {
+        const { view, content, sitePrefix } = this.setup;
+        const session = view.get_network_session();
+        const cache =
+            session.get_website_data_manager().get_base_cache_directory() ??
+            GLib.build_filenamev([GLib.get_user_cache_dir(), GLib.get_prgname() ?? 'web-shell']);
+        const storeDir = GLib.build_filenamev([cache, 'navigation-filters']);
+        GLib.mkdir_with_parents(storeDir, 0o700);
+        const store = WebKit.UserContentFilterStore.new(storeDir);
+        const rules = new GLib.Bytes(new TextEncoder().encode(topFrameGuardRules(sitePrefix)));
+        content.add_filter(await store.save(guardFilterId, rules, null));
+    }
+}

@@ -1,0 +1,135 @@
+// Which addresses stay in the web view and which go to the desktop, and what happens to
+// each: the site's own pages load here and have their cookies written back; everything else
+// is refused and handed to the desktop's application for it, except what names something
+// on this machine, which goes nowhere.
+
+import { NavigationDecision } from '../../platform/index.js';
+import type { ConsoleLog, CookieEntry, CookieKeep, CookieStore, ExternalLauncher, NavigationRequest, Uri } from '../../platform/index.js';
+import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
+import { parseUri } from '../../utils/uri.js';
+
+/**
+ * The text every address of the site starts with: the site address in the parser's
+ * normalised form, so that a build origin written as "https://Shop.Example.com:443" still
+ * matches the normalised addresses the web view hands over.
+ */
+export function sitePrefix(baseUrl: string): string {
+    return parseUri(baseUrl).toString();
+}
+
+/**
+ * True when the (normalised) URL text is one of the site's: it starts with the site
+ * address, letter case exact. A prefix and not a search anywhere in the text, so an
+ * address of another host that merely carries the site's address in its query, fragment or
+ * user info stays outside. The prefix ends in the last path segment's letters, not in "/",
+ * so "/application" is the site's as well.
+ */
+export function isSiteUrl(urlText: string, baseUrl: string): boolean {
+    return urlText.startsWith(sitePrefix(baseUrl));
+}
+
+/**
+ * Schemes that name something on this machine or inside this process rather than a
+ * resource elsewhere. A web page must never get the desktop to open one: that would open,
+ * show or run a local thing of the page's choosing.
+ */
+const localResourceSchemes: ReadonlySet<string> = new Set([
+    'file', // a file or folder of this machine, or of a share it has mounted
+    'resource', // a resource compiled into a program
+    'data', // content the page spelled out itself, which would open as if it came from nowhere
+    'blob', // an object in this web view's memory
+    'filesystem', // a web view's sandboxed file system
+    'about', // the engine's own pages
+    'javascript', // script for the page that holds the link
+    'view-source', // the engine's view of a page
+    'help', // local documentation, shown by the help viewer
+    'ghelp',
+    'man', // local manual pages
+    'info', // local info documents
+    'trash', // the desktop's own places, opened by the file manager
+    'recent',
+    'computer',
+    'burn',
+    'admin', // any file of this machine, opened with administrator rights
+]);
+
+/**
+ * True for an address the desktop must never be asked to open: a local-resource scheme, or
+ * no scheme at all (a bare path, which the desktop would take for a file). Everything else
+ * may go out: web addresses (http, https), messages and calls (mailto, tel, sms), remote
+ * file servers (ftp, sftp, smb, ...) and any application's own scheme, which is how a page
+ * hands something to an installed application.
+ */
+export function namesLocalResource(uri: Uri): boolean {
+    return uri.scheme === '' || localResourceSchemes.has(uri.scheme);
+}
+
+/** What the three operations reach: the site address, the console and two platform services. */
+export interface LinkPolicyContext {
+    readonly baseUrl: string;
+    readonly console: ConsoleLog;
+    readonly cookieStore: CookieStore;
+    readonly launcher: ExternalLauncher;
+}
+
+/** The two operations the answer starts, as the home screen's state offers them. */
+export interface LinkOperations {
+    getCookies(urlText: string): Promise<void>;
+    browserLaunchUrl(urlText: string): Promise<void>;
+}
+
+/**
+ * Answers one navigation request. The refresh or launch it starts runs on by itself: the
+ * answer never waits for it, and its outcome never changes the answer.
+ */
+export async function handleNavigationRequest(
+    context: LinkPolicyContext,
+    operations: LinkOperations,
+    request: NavigationRequest,
+): Promise<NavigationDecision> {
+    if (request.url === null) throw new MissingValueError('the URL of the navigation request');
+    const urlText = request.url.toString();
+    context.console.log('url object is ' + urlText);
+    if (isSiteUrl(urlText, context.baseUrl)) {
+        startUnawaited(context.console, () => operations.getCookies(urlText));
+        return NavigationDecision.allow;
+    }
+    startUnawaited(context.console, () => operations.browserLaunchUrl(urlText));
+    return NavigationDecision.cancel;
+}
+
+/**
+ * The attributes a rewrite must carry over so that it never weakens the cookie: a session
+ * cookie that page scripts cannot read stays unreadable to them, a same-site cookie keeps
+ * its restriction, and a persistent login survives the next start.
+ */
+function keepOf(cookie: CookieEntry): CookieKeep {
+    return {
+        ...(cookie.isHttpOnly === true ? { isHttpOnly: true } : {}),
+        ...(cookie.sameSite !== undefined ? { sameSite: cookie.sameSite } : {}),
+        ...(cookie.expiresDate !== undefined ? { expiresDate: cookie.expiresDate } : {}),
+    };
+}
+
+/** Writes every cookie that applies to the URL back for that URL, with path "/" and secure. */
+export async function getCookies(context: LinkPolicyContext, urlText: string): Promise<void> {
+    context.console.log('method invoked');
+    const cookies = await context.cookieStore.getCookies(parseUri(urlText));
+    for (const cookie of cookies) {
+        context.console.log('cookies coming from webview is ' + cookie.name);
+        if (typeof cookie.value !== 'string') {
+            throw new TypeError(`the value of the cookie ${cookie.name} is not a text`);
+        }
+        await context.cookieStore.setCookie(parseUri(urlText), cookie.name, cookie.value, keepOf(cookie));
+    }
+}
+
+/** Opens the URL in the desktop's application for it, when there is one and it is not local. */
+export async function browserLaunchUrl(context: LinkPolicyContext, urlText: string): Promise<void> {
+    const uri = parseUri(urlText);
+    // Counts as "no application can open it": nothing is asked, opened or logged.
+    if (namesLocalResource(uri)) return;
+    if (!(await context.launcher.canLaunch(uri))) return;
+    const { launcher, console } = context;
+    startUnawaited(console, () => launcher.launch(parseUri(urlText)));
+}

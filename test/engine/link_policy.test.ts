@@ -1,0 +1,566 @@
+// Links in the running app: the site's own pages load in the view with their cookies
+// written back; every other kind of navigation a page can make is cancelled, the page stays,
+// and the desktop's application for the address gets it; local files go nowhere; frames of
+// other sites embedded in a site page load in place and launch nothing.
+//
+// The desktop's default applications come from a throw-away XDG data and config folder: one
+// .desktop file, set as the default for https, http, mailto, tel and file, whose command
+// appends the address it was asked to open to a file. sms has no application at all.
+
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import type { RunningSite, startSite as StartSite } from '../../demo/site/server.mjs';
+import {
+    buildSettings,
+    launchApp,
+    startBuiltSite,
+    startDesktop,
+    waitFor,
+    xdotool,
+    type AppRun,
+    type BuildSettings,
+    type Desktop,
+    type SiteFixture,
+} from '../support/app_harness.js';
+import { repoRoot } from '../support/session_bus.js';
+
+const run = promisify(execFile);
+
+/** Long enough for a launch that was going to happen (can-launch, spawn, append) to land. */
+const settleMs = 1500;
+
+const handledSchemes = ['https', 'http', 'mailto', 'tel', 'file'];
+
+/** Gives the desktop one default application for the schemes above; returns the record file. */
+async function installRecorder(desktop: Desktop): Promise<string> {
+    const data = desktop.env.XDG_DATA_HOME ?? '';
+    const config = desktop.env.XDG_CONFIG_HOME ?? '';
+    const record = join(desktop.home, 'launched.txt');
+    const script = join(desktop.home, 'record-uri.sh');
+    await writeFile(record, '');
+    await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+    await chmod(script, 0o755);
+    await mkdir(join(data, 'applications'), { recursive: true });
+    await writeFile(
+        join(data, 'applications', 'uri-recorder.desktop'),
+        '[Desktop Entry]\nType=Application\nName=URI recorder\nNoDisplay=true\n' +
+            `Exec=${script} %u\n` +
+            `MimeType=${handledSchemes.map((s) => `x-scheme-handler/${s};`).join('')}\n`,
+    );
+    await writeFile(
+        join(config, 'mimeapps.list'),
+        '[Default Applications]\n' + handledSchemes.map((s) => `x-scheme-handler/${s}=uri-recorder.desktop\n`).join(''),
+    );
+    return record;
+}
+
+async function launched(record: string): Promise<string[]> {
+    return (await readFile(record, 'utf8')).split('\n').filter((line) => line !== '');
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The query of every /__report request so far, as parameters. */
+function reports(site: RunningSite, key: string, from = 0): URLSearchParams[] {
+    return site.requests
+        .slice(from)
+        .filter((r) => r.path.startsWith('/__report?'))
+        .map((r) => new URLSearchParams(r.path.slice('/__report?'.length)))
+        .filter((p) => p.has(key));
+}
+
+// Every click on a site page is reported with where the page saw it and on what: the
+// tests learn from one click where the page sits on the screen, and check that each click
+// landed on what it was meant for.
+const clickReporter = `
+addEventListener('click', (event) => {
+  const target = event.target instanceof Element ? event.target.closest('[id]') : null;
+  navigator.sendBeacon('/__report?clicked=' + encodeURIComponent(JSON.stringify([event.clientX, event.clientY, target ? target.id : ''])));
+}, true);
+`;
+
+type Point = readonly [number, number];
+
+function clicks(site: RunningSite, from = 0): Array<[number, number, string]> {
+    return reports(site, 'clicked', from).map((p) => JSON.parse(p.get('clicked') ?? '[]') as [number, number, string]);
+}
+
+/** Real mouse clicks at page coordinates: the page's place on the screen is measured once. */
+class Pointer {
+    private offset: Point = [0, 0];
+
+    constructor(private readonly desktop: Desktop) {}
+
+    /** Clicks an empty spot of the page's left margin and reads back where the page saw it. */
+    async calibrate(site: RunningSite): Promise<void> {
+        const from = site.requests.length;
+        const spot: Point = [12, 400];
+        await this.clickScreen(spot);
+        const [x, y] = await waitFor('the calibration click', () => clicks(site, from)[0]);
+        this.offset = [spot[0] - x, spot[1] - y];
+    }
+
+    async click([x, y]: Point): Promise<void> {
+        await this.clickScreen([x + this.offset[0], y + this.offset[1]]);
+    }
+
+    private async clickScreen([x, y]: Point): Promise<void> {
+        await xdotool(this.desktop, 'mousemove', String(x), String(y));
+        await xdotool(this.desktop, 'click', '1');
+    }
+}
+
+interface StoredCookie {
+    name: string;
+    value: string;
+    host: string;
+    path: string;
+    expiry: number;
+    isSecure: number;
+    isHttpOnly: number;
+    sameSite: number;
+}
+
+/** The app's persistent cookie jar, read the way any sqlite client would. */
+async function storedCookies(desktop: Desktop, settings: BuildSettings): Promise<StoredCookie[]> {
+    const file = join(desktop.env.XDG_DATA_HOME ?? '', settings.applicationId, 'cookies.sqlite');
+    const { stdout } = await run('python3', [
+        '-c',
+        'import json,sqlite3,sys\n' +
+            'c=sqlite3.connect("file:"+sys.argv[1]+"?mode=ro",uri=True)\n' +
+            'c.row_factory=sqlite3.Row\n' +
+            'print(json.dumps([dict(r) for r in c.execute("select name,value,host,path,expiry,isSecure,isHttpOnly,sameSite from moz_cookies")]))',
+        file,
+    ]);
+    return JSON.parse(stdout) as StoredCookie[];
+}
+
+let seller: SiteFixture;
+let foreign: RunningSite;
+let settings: BuildSettings;
+
+before(async () => {
+    settings = await buildSettings();
+    const trusted = (settings as BuildSettings & { trustedCertificate?: { hosts: readonly string[] } | null }).trustedCertificate?.hosts ?? [];
+    if (!trusted.includes('127.0.0.1')) {
+        throw new Error('these tests need a build that trusts the demo certificate for 127.0.0.1 too: configure with --trust-host localhost --trust-host 127.0.0.1 (the demo build does)');
+    }
+    seller = await startBuiltSite();
+    const { startSite } = (await import(join(repoRoot, 'demo/site/server.mjs'))) as { startSite: typeof StartSite };
+    // Another origin: the build trusts the demo certificate for 127.0.0.1 as well.
+    foreign = await startSite({
+        role: 'foreign',
+        originHost: '127.0.0.1',
+        port: 0,
+        certFile: join(repoRoot, '.demo', 'cert.pem'),
+        keyFile: join(repoRoot, '.demo', 'key.pem'),
+    });
+});
+
+after(async () => {
+    await seller.site.close();
+    await foreign.close();
+});
+
+interface Session {
+    readonly desktop: Desktop;
+    readonly app: AppRun;
+    readonly record: string;
+    readonly pointer: Pointer;
+}
+
+async function startSession(): Promise<Session> {
+    const desktop = await startDesktop();
+    const record = await installRecorder(desktop);
+    const app = launchApp(desktop);
+    return { desktop, app, record, pointer: new Pointer(desktop) };
+}
+
+async function endSession(session: Session | undefined): Promise<void> {
+    seller.site.pageScript = '';
+    foreign.pageScript = '';
+    await session?.app.stop();
+    await session?.desktop.stop();
+}
+
+// On the account page: test controls next to the site's own help links, every one of them
+// scrolled into view and its centre reported, and a beacon when the page is left.
+const accountScript = (foreignOrigin: string): string => `
+(() => {
+  if (location.pathname !== '/app/account/') return;
+  const foreignOrigin = ${JSON.stringify(foreignOrigin)};
+  addEventListener('pagehide', () => navigator.sendBeacon('/__report?left=' + encodeURIComponent(location.pathname)));
+  addEventListener('load', () => {
+    // One line of controls, so the whole help list stays on the screen.
+    const line = document.createElement('li');
+    document.querySelector('#help ul').append(line);
+    const add = (html) => { line.insertAdjacentHTML('beforeend', html + ' · '); return line.lastElementChild; };
+    add('<a id="test-foreign">Other site</a>').href = foreignOrigin + '/';
+    add('<a id="test-go-out" href="/app/go-out">Redirect</a>');
+    add('<button type="button" class="linklike" id="test-location">Script</button>')
+      .addEventListener('click', () => { location.href = foreignOrigin + '/?via=location'; });
+    add('<button type="button" class="linklike" id="test-open-file">File pop-up</button>')
+      .addEventListener('click', () => { window.open('file:///etc/hostname'); });
+    add('<a id="test-custom" href="x-seller-test:order/1042">App</a>');
+    add('<button type="button" class="linklike" id="test-open-empty">Empty pop-up</button>')
+      .addEventListener('click', () => { window.open(); });
+    document.getElementById('help').scrollIntoView({ block: 'start' });
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const centres = {};
+      for (const el of document.querySelectorAll('#help a[id], #help button[id]')) {
+        const r = el.getBoundingClientRect();
+        centres[el.id] = [Math.round(r.left + Math.min(r.width / 2, 40)), Math.round(r.top + r.height / 2)];
+      }
+      fetch('/__report?centres=' + encodeURIComponent(JSON.stringify(centres)));
+    }));
+  });
+})();
+`;
+
+describe('from the account page', () => {
+    let session: Session | undefined;
+    let centres: Record<string, [number, number]> = {};
+    let accountLoads = 0;
+    let from = 0;
+
+    before(async () => {
+        from = seller.site.requests.length;
+        seller.site.pageScript =
+            clickReporter +
+            accountScript(foreign.origin) +
+            // Home sends the view on to the account page, as a link of the site would.
+            ';if (location.pathname === "/app/homepage/" && !sessionStorage.sentOn) { sessionStorage.sentOn = 1; location.href = "/app/account/"; }';
+        session = await startSession();
+        const report = await waitFor('the account page and its controls', () => reports(seller.site, 'centres', from).at(-1), 30_000);
+        centres = JSON.parse(report.get('centres') ?? '{}') as Record<string, [number, number]>;
+        accountLoads = seller.site.requests.filter((r) => r.path === '/app/account/').length;
+        await session.pointer.calibrate(seller.site);
+    });
+
+    after(async () => {
+        await endSession(session);
+    });
+
+    /** Clicks an element and checks what the policy and the desktop did with it. */
+    async function follow(id: string, logged: string | null, opened: string | null): Promise<void> {
+        const { app, record, pointer } = session as Session;
+        const centre = centres[id];
+        assert.ok(centre, `the page reported where ${id} is`);
+        const linesBefore = app.lines.length;
+        const recordedBefore = (await launched(record)).length;
+        const foreignBefore = foreign.requests.length;
+        const clicksBefore = seller.site.requests.length;
+        await pointer.click(centre);
+        await waitFor(`the click on ${id}`, () => clicks(seller.site, clicksBefore).find((c) => c[2] === id));
+        if (logged !== null) await app.waitForLine(`url object is ${logged}`);
+        if (opened !== null) await waitFor(`${opened} handed to the desktop`, async () => (await launched(record)).length > recordedBefore);
+        await sleep(settleMs);
+        assert.deepEqual((await launched(record)).slice(recordedBefore), opened === null ? [] : [opened], 'what the desktop was asked to open');
+        const newLines = app.lines.slice(linesBefore);
+        assert.deepEqual(
+            newLines.filter((line) => line.startsWith('url object is ')),
+            logged === null ? [] : [`url object is ${logged}`],
+            'the navigations the policy answered',
+        );
+        assert.equal(newLines.filter((line) => line === 'method invoked').length, 0, 'no cookie refresh for an address outside');
+        // The page stays: it was not left, not loaded again, and no request went to the other site.
+        assert.deepEqual(reports(seller.site, 'left', from).map((p) => p.get('left')), []);
+        assert.equal(seller.site.requests.filter((r) => r.path === '/app/account/').length, accountLoads);
+        assert.deepEqual(foreign.requests.slice(foreignBefore).map((r) => r.path), []);
+    }
+
+    // What is clicked, the address the policy is asked about and the one the desktop gets;
+    // "other:" stands for the other site's origin, known once it runs.
+    const cases: ReadonlyArray<readonly [string, string, string | null, string | null]> = [
+        ['a link to another site', 'link-outside', 'https://example.com/', 'https://example.com/'],
+        ['a link to a site that answers (no request reaches it)', 'test-foreign', 'other:/', 'other:/'],
+        ['a location set by script', 'test-location', 'other:/?via=location', 'other:/?via=location'],
+        ['a mailto: link', 'link-mailto', 'mailto:support@example.com', 'mailto:support@example.com'],
+        ['a tel: link', 'link-tel', 'tel:+15551234567', 'tel:+15551234567'],
+        ['an sms: link, which no application takes', 'link-sms', 'sms:+15551234567', null],
+        ['an application\'s own scheme with no application', 'test-custom', 'x-seller-test:order/1042', null],
+        ['a target=_blank link to another site', 'link-blank-outside', 'https://example.org/', 'https://example.org/'],
+        ['window.open of another site', 'button-window-open', 'https://example.net/', 'https://example.net/'],
+        ['a form whose answer redirects to another site', 'button-go-out', 'https://example.com/track', 'https://example.com/track'],
+        ['a link whose server redirects to another site', 'test-go-out', 'https://example.com/track', 'https://example.com/track'],
+        // WebKit refuses file: links from web pages before asking anyone.
+        ['a file: link', 'link-file', null, null],
+        ['window.open of a file:', 'test-open-file', 'file:///etc/hostname', null],
+        // No address at all: the request fails before the policy logs anything.
+        ['window.open without an address', 'test-open-empty', null, null],
+    ];
+
+    for (const [name, id, logged, opened] of cases) {
+        test(`${name} is cancelled, the page stays, and the desktop gets ${opened ?? 'nothing'}`, async () => {
+            const fill = (text: string | null): string | null => text?.replace(/^other:/, foreign.origin) ?? null;
+            await follow(id, fill(logged), fill(opened));
+        });
+    }
+
+    test('no window ever opened, and the request without an address was reported as such', async () => {
+        const { desktop, app } = session as Session;
+        assert.ok(app.stderr.some((line) => line.includes('MissingValueError')), app.stderr.join('\n'));
+        const windows = (await xdotool(desktop, 'search', '--onlyvisible', '--class', settings.applicationId)).split('\n').filter(Boolean);
+        assert.equal(windows.length, 1);
+    });
+});
+
+// On every site page: where the navigation links are, what the page's own scripts can read
+// of the cookies, and, on the first home page, a sign-in plus two cookies of a narrow path
+// that only a rewrite for path "/" can bring to other pages.
+const siteScript = `
+(() => {
+  const report = () => {
+    const centres = {};
+    for (const id of ['nav-orders', 'nav-products', 'nav-account', 'link-blank-site']) {
+      const el = document.getElementById(id);
+      if (!el) continue;
+      const r = el.getBoundingClientRect();
+      centres[id] = [Math.round(r.left + Math.min(r.width / 2, 40)), Math.round(r.top + r.height / 2)];
+    }
+    fetch('/__report?page=' + encodeURIComponent(location.pathname) + '&scripts-see=' + encodeURIComponent(document.cookie) +
+      '&centres=' + encodeURIComponent(JSON.stringify(centres)));
+  };
+  addEventListener('load', () => {
+    if (location.pathname === '/app/account/') document.getElementById('help').scrollIntoView({ block: 'center' });
+    if (location.pathname !== '/app/homepage/' || sessionStorage.prepared) return requestAnimationFrame(report);
+    sessionStorage.prepared = 1;
+    document.cookie = 'narrow=1; path=/app/orders';
+    document.cookie = 'keeper=2; path=/app/orders; max-age=86400; samesite=strict';
+    fetch('/app/login', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'email=seller%40example.com&password=secret' }).then(report);
+  });
+})();
+`;
+
+describe('links of the site', () => {
+    let session: Session | undefined;
+    let from = 0;
+
+    before(async () => {
+        from = seller.site.requests.length;
+        seller.site.pageScript = clickReporter + siteScript;
+        session = await startSession();
+        await waitFor('home', () => reports(seller.site, 'page', from).find((p) => p.get('page') === '/app/homepage/'), 30_000);
+        await session.pointer.calibrate(seller.site);
+    });
+
+    after(async () => {
+        await endSession(session);
+    });
+
+    /** Clicks a link of the page last reported and waits for the page it leads to. */
+    async function go(id: string, page: string): Promise<URLSearchParams> {
+        const { pointer } = session as Session;
+        const last = await waitFor('a page report', () => reports(seller.site, 'page', from).at(-1));
+        const centre = (JSON.parse(last.get('centres') ?? '{}') as Record<string, [number, number]>)[id];
+        assert.ok(centre, `${id} on ${last.get('page')}`);
+        const count = reports(seller.site, 'page', from).length;
+        await pointer.click(centre);
+        const next = await waitFor(`${page} after ${id}`, () => reports(seller.site, 'page', from).slice(count).find((p) => p.get('page') === page));
+        return next;
+    }
+
+    test('a site link loads in the view and its cookies come back with path "/" and secure, keeping what they had', async () => {
+        const { desktop, app } = session as Session;
+        const linesBefore = app.lines.length;
+        await go('nav-orders', '/app/orders/');
+        const orders = `${seller.origin}/app/orders/`;
+        await app.waitForLine(`url object is ${orders}`);
+        const rewritten = ['narrow', 'keeper', 'seller_auth', 'seller_email', 'onesignal_external_id', 'app_version', 'app_os'];
+        await waitFor('every cookie of the orders page rewritten', () =>
+            rewritten.every((name) => app.lines.includes(`cookies coming from webview is ${name}`)),
+        );
+        const policyLines = app.lines.slice(linesBefore).filter((line) => /^(url object is|method invoked|cookies coming)/.test(line));
+        assert.equal(policyLines[0], `url object is ${orders}`);
+        assert.equal(policyLines[1], 'method invoked');
+        // Values are never logged.
+        assert.ok(!app.lines.some((line) => line.includes('seller%40example.com') || line.includes('seller@example.com')));
+
+        // The persistent one (the jar keeps only those) now also exists for path "/", secure,
+        // with its expiry and its same-site.
+        const jar = await waitFor('the rewritten cookie in the jar', async () => {
+            const stored = await storedCookies(desktop, settings);
+            return stored.some((c) => c.name === 'keeper' && c.path === '/') ? stored : undefined;
+        });
+        const keeper = (path: string): StoredCookie | undefined => jar.find((c) => c.name === 'keeper' && c.path === path);
+        assert.deepEqual(
+            { secure: keeper('/')?.isSecure, httpOnly: keeper('/')?.isHttpOnly, sameSite: keeper('/')?.sameSite, expiry: keeper('/')?.expiry },
+            { secure: 1, httpOnly: 0, sameSite: keeper('/app/orders')?.sameSite, expiry: keeper('/app/orders')?.expiry },
+        );
+        assert.ok((keeper('/')?.expiry ?? 0) > Date.now() / 1000 + 3600, 'still persistent');
+
+        // What the rewrite means for the site: the narrow cookies reach pages outside their
+        // path, and page scripts still cannot read the session, whose rewrite replaced it.
+        const products = await go('nav-products', '/app/products/');
+        const request = seller.site.requests.filter((r) => r.path === '/app/products/').at(-1);
+        assert.deepEqual([request?.cookies.narrow, request?.cookies.keeper], ['1', '2']);
+        assert.ok(request?.cookies.seller_auth, 'the session came along');
+        assert.ok(!(products.get('scripts-see') ?? '').includes('seller_auth'), 'the session stays hidden from page scripts');
+    });
+
+    test('a target=_blank link of the site loads in the same view; nothing opens outside', async () => {
+        const { desktop, app, record } = session as Session;
+        await go('nav-account', '/app/account/');
+        const linesBefore = app.lines.length;
+        await go('link-blank-site', '/app/products/');
+        assert.deepEqual(
+            app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')),
+            [`url object is ${seller.origin}/app/products/`],
+        );
+        assert.deepEqual(await launched(record), []);
+        const windows = (await xdotool(desktop, 'search', '--onlyvisible', '--class', settings.applicationId)).split('\n').filter(Boolean);
+        assert.equal(windows.length, 1);
+    });
+});
+
+// A site page embedding a page of the other site, and a second frame whose address
+// redirects outside. Inside the foreign frame: it navigates itself, sets its location to a
+// mailto:, and offers a tel: link and a link that targets the top of the window.
+const embedScript = (foreignOrigin: string): string => `
+(() => {
+  if (location.pathname === '/app/homepage/' && !sessionStorage.sentOn) {
+    sessionStorage.sentOn = 1;
+    location.href = '/app/embed-test/?src=' + encodeURIComponent(${JSON.stringify(foreignOrigin)} + '/frame/');
+    return;
+  }
+  if (location.pathname !== '/app/embed-test/') return;
+  addEventListener('pagehide', () => navigator.sendBeacon('/__report?left=' + encodeURIComponent(location.pathname)));
+  addEventListener('message', (event) => {
+    const frame = document.getElementById('embed-frame').getBoundingClientRect();
+    fetch('/__report?embed=' + encodeURIComponent(event.data.type) + '&from=' + encodeURIComponent(event.origin) +
+      '&frame=' + encodeURIComponent(JSON.stringify([Math.round(frame.left), Math.round(frame.top)])) +
+      '&inner=' + encodeURIComponent(JSON.stringify(event.data.inner || null)));
+  });
+  addEventListener('load', () => {
+    const second = document.createElement('iframe');
+    second.src = '/app/go-out';
+    document.getElementById('embed-frame').after(second);
+  });
+})();
+`;
+
+const frameScript = `
+(() => {
+  if (window.parent === window) return;
+  if (location.pathname === '/frame/') {
+    addEventListener('load', () => setTimeout(() => { location.href = '/?second=1'; }, 300));
+    return;
+  }
+  if (location.search !== '?second=1') return;
+  addEventListener('load', () => {
+    document.body.insertAdjacentHTML('afterbegin',
+      '<p><a id="frame-tel" href="tel:+15550001111">Call the courier</a></p>' +
+      '<p><a id="frame-top" href="https://example.com/from-frame" target="_top">The courier, full window</a></p>');
+    location.href = 'mailto:frame@example.com';
+    const inner = {};
+    for (const id of ['frame-tel', 'frame-top']) {
+      const r = document.getElementById(id).getBoundingClientRect();
+      inner[id] = [Math.round(r.left + Math.min(r.width / 2, 30)), Math.round(r.top + r.height / 2)];
+    }
+    setTimeout(() => window.parent.postMessage({ type: 'second-page', inner }, '*'), 300);
+  });
+})();
+`;
+
+describe('a page of another site in a frame of a site page', () => {
+    let session: Session | undefined;
+    let from = 0;
+    let foreignFrom = 0;
+
+    before(async () => {
+        from = seller.site.requests.length;
+        foreignFrom = foreign.requests.length;
+        seller.site.pageScript = clickReporter + embedScript(foreign.origin);
+        foreign.pageScript = frameScript;
+        session = await startSession();
+        await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'), 30_000);
+        await session.pointer.calibrate(seller.site);
+    });
+
+    after(async () => {
+        await endSession(session);
+    });
+
+    test('loads and navigates in place, reaches no external application, and is never asked about', async () => {
+        const { app, record } = session as Session;
+        const outcome = await waitFor('the frame\'s first page to report', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'foreign-frame-outcome'), 30_000);
+        assert.equal(outcome.get('from'), foreign.origin);
+        const second = await waitFor('the frame\'s own navigation', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
+        assert.ok(second);
+        assert.deepEqual(
+            foreign.requests.slice(foreignFrom).map((r) => r.path).filter((path) => !path.startsWith('/__report')),
+            ['/frame/', '/?second=1'],
+        );
+        await sleep(settleMs);
+        assert.deepEqual(await launched(record), [], 'the frame\'s mailto: and the outside redirect went nowhere');
+        assert.deepEqual(
+            app.lines.filter((line) => line.startsWith('url object is ')),
+            [`url object is ${seller.origin}/app/embed-test/?src=${encodeURIComponent(`${foreign.origin}/frame/`)}`],
+        );
+    });
+
+    test('a tel: link clicked in the frame goes nowhere; a link to the top of the window goes through the policy', async () => {
+        const { app, record, pointer } = session as Session;
+        const second = await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
+        const [left, top] = JSON.parse(second.get('frame') ?? '[0,0]') as [number, number];
+        const inner = JSON.parse(second.get('inner') ?? '{}') as Record<string, [number, number]>;
+        const at = (id: string): [number, number] => [left + (inner[id]?.[0] ?? -1000), top + (inner[id]?.[1] ?? -1000)];
+
+        const linesBefore = app.lines.length;
+        await pointer.click(at('frame-tel'));
+        await sleep(settleMs);
+        assert.deepEqual(await launched(record), []);
+        assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), []);
+
+        await pointer.click(at('frame-top'));
+        await app.waitForLine('url object is https://example.com/from-frame');
+        await waitFor('the desktop to get the address', async () => (await launched(record)).length > 0);
+        await sleep(settleMs);
+        assert.deepEqual(await launched(record), ['https://example.com/from-frame']);
+        assert.deepEqual(reports(seller.site, 'left', from), [], 'the site page stayed');
+    });
+});
+
+describe('the top-frame guard', () => {
+    // WebKit compiles the guard from the site's address; a pattern it refused would leave
+    // the app without the guard, and one that read a character of the address as pattern
+    // syntax would let other addresses through or hold the site's own back.
+    test('compiles for site addresses of every shape, and matches exactly those starting with the address', async () => {
+        const prefixes = [
+            'https://localhost:8451/app',
+            'https://shop.example.com/app',
+            'https://shop-1.example.co.uk/app',
+            'https://[::1]:8443/app',
+            'https://192.168.1.20/app',
+            'https://xn--bcher-kva.example/app',
+            'https://b%C3%BCcher.example/app',
+        ];
+        const scratch = await mkdtemp(join(tmpdir(), 'shell-guard-'));
+        try {
+            const { stdout } = await run('gjs', ['-m', join(repoRoot, 'test/support/compile_guard.js'), join(scratch, 'store'), JSON.stringify(prefixes)], {
+                timeout: 20_000,
+            });
+            const results = JSON.parse(stdout) as Record<string, { compiled: true | string; pattern: string }>;
+            for (const prefix of prefixes) {
+                const result = results[prefix];
+                assert.equal(result?.compiled, true, prefix);
+                // WebKit's patterns are a subset of JavaScript's: read the same way here.
+                const pattern = new RegExp(result.pattern);
+                assert.ok(pattern.test(`${prefix}/homepage/`) && pattern.test(`${prefix}lication`), prefix);
+                for (let i = 0; i < prefix.length; i++) {
+                    const other = prefix.slice(0, i) + (prefix[i] === 'Z' ? 'Y' : 'Z') + prefix.slice(i + 1);
+                    assert.ok(!pattern.test(`${other}/homepage/`), `${result.pattern} lets ${other} through`);
+                }
+                assert.ok(!pattern.test(`https://evil.test/?u=${prefix}`), prefix);
+            }
+        } finally {
+            await rm(scratch, { recursive: true, force: true });
+        }
+    });
+});

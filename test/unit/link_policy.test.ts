@@ -1,0 +1,364 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { SiteAddresses } from '../../src/baseurl.js';
+import { NavigationDecision } from '../../src/platform/index.js';
+import type { NavigationRequest, WebViewHandle } from '../../src/platform/index.js';
+import { HomeScreenState } from '../../src/screens/home/index.js';
+import { isSiteUrl, namesLocalResource } from '../../src/screens/home/link_policy.js';
+import { createMemoryPlatform, gate, settle } from '../../src/testing/memory_platform.js';
+import type { MemoryPlatform } from '../../src/testing/memory_platform.js';
+import { MissingValueError } from '../../src/utils/tasks.js';
+import { parseUri, tryParseUri, UriFormatError } from '../../src/utils/uri.js';
+
+const origin = 'https://shop.example.com';
+const baseUrl = `${origin}/app`;
+
+type Outcome = 'site' | 'outside' | 'no URL';
+
+// Addresses as the web view hands them over (text the tolerant parser reads), and whether
+// each is the site's. The first block are the ordinary cases, the second the ways a page
+// could try to pass another address off as the site's.
+const rule: ReadonlyArray<readonly [string, string, Outcome]> = [
+    ['the site address itself', 'https://shop.example.com/app', 'site'],
+    ['a page under it', 'https://shop.example.com/app/homepage/', 'site'],
+    ['with path, query and fragment', 'https://shop.example.com/app/orders/1042?tab=items#total', 'site'],
+    ['a path that only begins with the last segment\'s letters', 'https://shop.example.com/application', 'site'],
+    ['host in capitals', 'https://SHOP.Example.COM/app/homepage/', 'site'],
+    ['scheme in capitals', 'HTTPS://shop.example.com/app/', 'site'],
+    ['the default port written out', 'https://shop.example.com:443/app/homepage/', 'site'],
+    ['an escaped unreserved letter', 'https://shop.example.com/%61pp/homepage/', 'site'],
+    ['an escaped dot in the host', 'https://shop%2Eexample.com/app/', 'site'],
+    ['the origin\'s root', 'https://shop.example.com/', 'outside'],
+    ['the origin without a path', 'https://shop.example.com', 'outside'],
+    ['another path of the origin', 'https://shop.example.com/help/app', 'outside'],
+    ['the path in other letter case', 'https://shop.example.com/App/homepage/', 'outside'],
+    ['plain http', 'http://shop.example.com/app/homepage/', 'outside'],
+    ['a mail link', 'mailto:seller@shop.example.com', 'outside'],
+    ['a phone link', 'tel:+15551234567', 'outside'],
+    ['dot segments out of the site', 'https://shop.example.com/app/../admin/', 'outside'],
+    ['escaped dot segments out of the site', 'https://shop.example.com/app/%2e%2e/admin/', 'outside'],
+
+    ['the site address in the query', 'https://evil.test/?next=https://shop.example.com/app', 'outside'],
+    ['the site address in the fragment', 'https://evil.test/#https://shop.example.com/app', 'outside'],
+    ['the site address as a path', 'https://evil.test/https://shop.example.com/app/', 'outside'],
+    ['the site address, escaped, in the query', 'https://evil.test/?next=https%3A%2F%2Fshop.example.com%2Fapp', 'outside'],
+    ['the site host as user info', 'https://shop.example.com@evil.test/app/', 'outside'],
+    ['the site host and port as user info', 'https://shop.example.com:443@evil.test/app/', 'outside'],
+    ['the site address, escaped, as user info', 'https://shop.example.com%2Fapp@evil.test/', 'outside'],
+    ['credentials for the site host', 'https://seller:secret@shop.example.com/app/', 'outside'],
+    ['the site host as a sub-domain prefix', 'https://shop.example.com.evil.test/app', 'outside'],
+    ['the same, in capitals', 'https://SHOP.EXAMPLE.COM.evil.test/app/', 'outside'],
+    ['the host with a final dot', 'https://shop.example.com./app/', 'outside'],
+    ['another port', 'https://shop.example.com:8443/app/', 'outside'],
+    ['a look-alike letter (Cyrillic a)', 'https://shop.ex\u0430mple.com/app/', 'outside'],
+    ['a look-alike in punycode', 'https://shop.xn--exmple-4nf.com/app/', 'outside'],
+    ['a secure web socket of the site', 'wss://shop.example.com/app/', 'outside'],
+    ['the site address inside a data: URL', 'data:text/html,https://shop.example.com/app', 'outside'],
+    ['a blob: of the site', 'blob:https://shop.example.com/app/4b1d', 'outside'],
+    ['script naming the site', 'javascript:location="https://shop.example.com/app"', 'outside'],
+    ['a backslash the parser refuses', 'https://shop.example.com\\@evil.test/app', 'no URL'],
+];
+
+function outcomeOf(raw: string): Outcome {
+    const url = tryParseUri(raw);
+    if (url === null) return 'no URL';
+    return isSiteUrl(url.toString(), baseUrl) ? 'site' : 'outside';
+}
+
+describe('link policy: which addresses are the site\'s', () => {
+    for (const [name, raw, expected] of rule) {
+        it(`${name}: ${raw} is ${expected === 'site' ? 'the site\'s' : expected === 'outside' ? 'outside' : 'no URL'}`, () => {
+            assert.equal(outcomeOf(raw), expected);
+        });
+    }
+
+    it('compares with the site address in its normalised form, whatever the build origin looks like', () => {
+        for (const written of ['https://Shop.EXAMPLE.com', 'https://shop.example.com:443', 'HTTPS://shop.example.com']) {
+            const base = new SiteAddresses(written).baseUrl;
+            assert.equal(isSiteUrl('https://shop.example.com/app/homepage/', base), true, written);
+            assert.equal(isSiteUrl('https://shop.example.com/other/', base), false, written);
+        }
+    });
+});
+
+describe('link policy: addresses that name a local resource', () => {
+    const cases: ReadonlyArray<readonly [string, boolean]> = [
+        ['file:///etc/hostname', true],
+        ['FILE:///home/seller/.ssh/id_ed25519', true],
+        ['file://fileserver/share/export.csv', true],
+        ['resource:///org/gtk/libgtk/theme/Default/gtk.css', true],
+        ['data:text/html,<script>alert(1)</script>', true],
+        ['blob:https://shop.example.com/4b1d', true],
+        ['filesystem:https://shop.example.com/temporary/x', true],
+        ['about:blank', true],
+        ['javascript:alert(1)', true],
+        ['view-source:https://shop.example.com/app/', true],
+        ['help:gnome-help', true],
+        ['ghelp:gnome-terminal', true],
+        ['man:bash', true],
+        ['info:coreutils', true],
+        ['trash:///', true],
+        ['recent:///', true],
+        ['computer:///', true],
+        ['burn:///', true],
+        ['admin:///etc/shadow', true],
+        ['/etc/passwd', true],
+        ['https://example.com/', false],
+        ['http://example.com/', false],
+        ['mailto:support@example.com', false],
+        ['tel:+15551234567', false],
+        ['sms:+15551234567', false],
+        ['zoommtg://zoom.us/join?confno=1', false],
+        ['x-seller-test:order/1042', false],
+        ['ftp://ftp.example.com/pub/', false],
+        ['sftp://files.example.com/outbox/', false],
+        ['smb://files.example.com/share/', false],
+    ];
+    for (const [text, local] of cases) {
+        it(`${text} ${local ? 'names a local resource' : 'may go to the desktop'}`, () => {
+            assert.equal(namesLocalResource(parseUri(text)), local);
+        });
+    }
+});
+
+// ---------------------------------------------------------------------------------------
+// The three operations on the in-memory platform.
+
+const site = 'https://shop.example.com/app/orders/';
+const outside = 'https://example.com/help';
+
+interface Home {
+    readonly platform: MemoryPlatform;
+    readonly state: HomeScreenState;
+    /** The navigation request as the component delivers it: through the state's event. */
+    navigate(url: string | null): Promise<NavigationDecision>;
+}
+
+function home(): Home {
+    const platform = createMemoryPlatform();
+    const state = new HomeScreenState({ platform, site: new SiteAddresses(origin) });
+    const handle = {} as WebViewHandle;
+    const navigate = (url: string | null): Promise<NavigationDecision> => {
+        const request: NavigationRequest = { url: tryParseUri(url), isForMainFrame: true, hasGesture: true, isRedirect: false };
+        return state.events.onNavigationRequest(handle, request);
+    };
+    return { platform, state, navigate };
+}
+
+describe('link policy: answering a navigation request', () => {
+    it('allows a site address at once, before its cookie refresh has read anything', async () => {
+        const { platform, navigate } = home();
+        const read = gate<void>();
+        platform.cookies.hold = (op) => (op.op === 'get' ? read.promise : undefined);
+        platform.cookies.put({ name: 'seller_auth', value: 'token', host: 'shop.example.com' });
+
+        assert.equal(await navigate(site), NavigationDecision.allow);
+        assert.deepEqual(platform.console.lines, [`url object is ${site}`, 'method invoked']);
+        assert.deepEqual(platform.cookies.ops, [{ op: 'get', url: site }]);
+
+        read.resolve();
+        await settle();
+        assert.deepEqual(platform.console.lines.slice(2), ['cookies coming from webview is seller_auth']);
+        assert.deepEqual(platform.launcher.asked, []);
+    });
+
+    it('cancels an outside address at once, before the launcher has answered, then opens it', async () => {
+        const { platform, navigate } = home();
+        platform.launcher.pending = gate<void>();
+
+        assert.equal(await navigate(outside), NavigationDecision.cancel);
+        assert.deepEqual(platform.console.lines, [`url object is ${outside}`]);
+        assert.deepEqual(platform.launcher.asked, [outside]);
+        assert.deepEqual(platform.launcher.launched, []);
+
+        platform.launcher.pending.resolve();
+        await settle();
+        assert.deepEqual(platform.launcher.launched, [outside]);
+        assert.deepEqual(platform.cookies.ops, [], 'an outside address touches no cookie');
+        assert.deepEqual(platform.console.lines, [`url object is ${outside}`]);
+    });
+
+    it('tests and logs the normalised text, and launches that text', async () => {
+        const { platform, navigate } = home();
+        assert.equal(await navigate('HTTPS://Shop.Example.com:443/app/%7Eorders/'), NavigationDecision.allow);
+        assert.equal(await navigate('https://EXAMPLE.com:443/a/./b/../c'), NavigationDecision.cancel);
+        await settle();
+        assert.deepEqual(
+            platform.console.lines.filter((line) => line.startsWith('url object is ')),
+            ['url object is https://shop.example.com/app/~orders/', 'url object is https://example.com/a/c'],
+        );
+        assert.deepEqual(platform.launcher.launched, ['https://example.com/a/c']);
+    });
+
+    it('fails without a URL before its log line, and refreshes and launches nothing', async () => {
+        const { platform, navigate } = home();
+        await assert.rejects(navigate(null), MissingValueError);
+        await settle();
+        assert.deepEqual(platform.console.lines, []);
+        assert.deepEqual(platform.cookies.ops, []);
+        assert.deepEqual(platform.launcher.asked, []);
+    });
+
+    const launches: ReadonlyArray<readonly [string, string, boolean, boolean]> = [
+        // address, what happens, whether the launcher is asked, whether it opens it
+        ['mailto:support@example.com', 'opened by the mail application', true, true],
+        ['tel:+15551234567', 'opened by the phone application', true, true],
+        ['sms:+15551234567', 'not opened: no application takes it', true, false],
+        ['file:///etc/hostname', 'never offered to the desktop', false, false],
+        ['data:text/html,hello', 'never offered to the desktop', false, false],
+        ['about:blank', 'never offered to the desktop', false, false],
+    ];
+    for (const [url, what, asked, opened] of launches) {
+        it(`${url} is cancelled and ${what}; nothing is logged beyond the request`, async () => {
+            const { platform, navigate } = home();
+            platform.launcher.schemes.add('file');
+            assert.equal(await navigate(url), NavigationDecision.cancel);
+            await settle();
+            assert.deepEqual(platform.launcher.asked, asked ? [url] : []);
+            assert.deepEqual(platform.launcher.launched, opened ? [url] : []);
+            assert.deepEqual(platform.console.lines, [`url object is ${url}`]);
+            assert.deepEqual(platform.console.unhandled, []);
+        });
+    }
+});
+
+describe('link policy: the cookie refresh', () => {
+    it('writes every cookie back for the navigation URL, in list order, each write finished before the next', async () => {
+        const { platform, state } = home();
+        platform.cookies.put({ name: 'first', value: '1', host: 'shop.example.com', path: '/app' });
+        platform.cookies.put({ name: 'second', value: '2', host: 'shop.example.com', path: '/app/orders', secure: false });
+        platform.cookies.put({ name: 'third', value: '3', host: 'shop.example.com' });
+        const writes = new Map<string, ReturnType<typeof gate<void>>>();
+        platform.cookies.hold = (op) => {
+            if (op.op !== 'set') return undefined;
+            const g = gate<void>();
+            writes.set(op.name, g);
+            return g.promise;
+        };
+
+        const refresh = state.getCookies(site);
+        await settle();
+        assert.deepEqual([...writes.keys()], ['first'], 'the second write waits for the first');
+        writes.get('first')?.resolve();
+        await settle();
+        assert.deepEqual([...writes.keys()], ['first', 'second']);
+        writes.get('second')?.resolve();
+        await settle();
+        writes.get('third')?.resolve();
+        await refresh;
+
+        assert.deepEqual(platform.console.lines, [
+            'method invoked',
+            'cookies coming from webview is first',
+            'cookies coming from webview is second',
+            'cookies coming from webview is third',
+        ]);
+        const sets = platform.cookies.ops.filter((op) => op.op === 'set');
+        assert.deepEqual(
+            sets.map((op) => [op.url, op.name, op.value]),
+            [
+                [site, 'first', '1'],
+                [site, 'second', '2'],
+                [site, 'third', '3'],
+            ],
+        );
+        // The store writes path "/" and secure; the narrow, insecure cookie now has a copy that does.
+        const copy = platform.cookies.cookies.find((c) => c.name === 'second' && c.path === '/');
+        assert.deepEqual([copy?.secure, copy?.host], [true, 'shop.example.com']);
+    });
+
+    it('never weakens a cookie: http-only, same-site and expiry are carried over', async () => {
+        const { platform, state } = home();
+        const expires = Date.UTC(2031, 0, 1);
+        platform.cookies.put({ name: 'seller_auth', value: 't', host: 'shop.example.com', httpOnly: true, sameSite: 'Lax' });
+        platform.cookies.put({ name: 'remember', value: 'r', host: 'shop.example.com', sameSite: 'Strict', expiresDate: expires });
+        platform.cookies.put({ name: 'plain', value: 'p', host: 'shop.example.com' });
+        await state.getCookies(site);
+        const keeps = Object.fromEntries(
+            platform.cookies.ops.flatMap((op) => (op.op === 'set' ? [[op.name, op.keep]] : [])),
+        );
+        assert.deepEqual(keeps, {
+            seller_auth: { isHttpOnly: true, sameSite: 'Lax' },
+            remember: { sameSite: 'Strict', expiresDate: expires },
+            plain: {},
+        });
+        const stored = platform.cookies.cookies.find((c) => c.name === 'seller_auth');
+        assert.deepEqual([stored?.httpOnly, stored?.sameSite, stored?.path, stored?.secure], [true, 'Lax', '/', true]);
+    });
+
+    it('logs only "method invoked" and writes nothing when no cookie applies', async () => {
+        const { platform, state } = home();
+        platform.cookies.put({ name: 'elsewhere', value: 'x', host: 'other.example.com' });
+        await state.getCookies(site);
+        assert.deepEqual(platform.console.lines, ['method invoked']);
+        assert.deepEqual(platform.cookies.ops, [{ op: 'get', url: site }]);
+    });
+
+    it('ends at a cookie whose value is not a text, after its log line and before its write', async () => {
+        const { platform, state } = home();
+        platform.cookies.put({ name: 'good', value: 'g', host: 'shop.example.com' });
+        platform.cookies.put({ name: 'odd', value: 42, host: 'shop.example.com' });
+        platform.cookies.put({ name: 'missing', value: undefined, host: 'shop.example.com' });
+        platform.cookies.put({ name: 'after', value: 'a', host: 'shop.example.com' });
+        await assert.rejects(state.getCookies(site), (error: unknown) => error instanceof TypeError && /odd/.test(error.message));
+        assert.deepEqual(platform.console.lines, [
+            'method invoked',
+            'cookies coming from webview is good',
+            'cookies coming from webview is odd',
+        ]);
+        assert.deepEqual(platform.cookies.ops.filter((op) => op.op === 'set').map((op) => op.op === 'set' && op.name), ['good']);
+    });
+
+    it('ends at a failed read or write; started by a navigation, the failure is reported and the page still loads', async () => {
+        for (const failing of ['get', 'set'] as const) {
+            const { platform, navigate } = home();
+            platform.cookies.put({ name: 'one', value: '1', host: 'shop.example.com' });
+            platform.cookies.put({ name: 'two', value: '2', host: 'shop.example.com' });
+            platform.cookies.failNext = (op) => op.op === failing;
+            assert.equal(await navigate(site), NavigationDecision.allow);
+            await settle();
+            assert.equal(platform.console.unhandled.length, 1, failing);
+            assert.match(String(platform.console.unhandled[0]), new RegExp(`cookie store failed: ${failing}`));
+            // A failed read writes nothing; a failed first write leaves the second unwritten.
+            assert.deepEqual(
+                platform.cookies.ops.filter((op) => op.op === 'set').map((op) => op.op === 'set' && op.name),
+                failing === 'get' ? [] : ['one'],
+            );
+        }
+    });
+
+    it('rejects text the parser refuses before any call to the store', async () => {
+        const { platform, state } = home();
+        await assert.rejects(state.getCookies('https://shop.example.com/app/a b'), UriFormatError);
+        assert.deepEqual(platform.console.lines, ['method invoked']);
+        assert.deepEqual(platform.cookies.ops, []);
+    });
+});
+
+describe('link policy: opening an address outside', () => {
+    it('reports a failed can-launch question and opens nothing; the answer was cancel all along', async () => {
+        const { platform, navigate } = home();
+        platform.launcher.canLaunchFailure = new Error('no desktop');
+        assert.equal(await navigate(outside), NavigationDecision.cancel);
+        await settle();
+        assert.deepEqual(platform.launcher.launched, []);
+        assert.deepEqual(platform.console.unhandled, [platform.launcher.canLaunchFailure]);
+    });
+
+    it('does not wait for the launch, and a failed launch is reported, not swallowed', async () => {
+        const { platform, state } = home();
+        platform.launcher.launchFailure = new Error('the application would not start');
+        await state.browserLaunchUrl(outside);
+        assert.deepEqual(platform.launcher.launched, [outside]);
+        await settle();
+        assert.deepEqual(platform.console.unhandled, [platform.launcher.launchFailure]);
+        assert.deepEqual(platform.console.lines, []);
+    });
+
+    it('rejects text the parser refuses before asking the launcher', async () => {
+        const { platform, state } = home();
+        await assert.rejects(state.browserLaunchUrl('https://exa mple.com/'), UriFormatError);
+        assert.deepEqual(platform.launcher.asked, []);
+    });
+});
