@@ -3,6 +3,7 @@
 
 import type { JsonValue, PermissionRequest, PermissionResponse, ScriptSender } from '../../platform/index.js';
 import { tryParseUri } from '../../utils/uri.js';
+import { isSiteUrl } from './link_policy.js';
 
 /**
  * The text form of a script handler's argument list: elements inside square brackets,
@@ -68,15 +69,6 @@ export function consoleLine(text: string, level: number | undefined): string {
 }
 
 /**
- * The site's pages are the addresses that start with the text of `baseUrl`, letter case
- * exact: the navigation URL text arrives normalised, so its scheme and host are already in
- * lower case and the default port is gone.
- */
-export function startsWithSiteAddress(urlText: string, baseUrl: string): boolean {
-    return urlText.startsWith(baseUrl);
-}
-
-/**
  * Why a caller may not use the native bridge, or null when it may: only a top-level page of
  * the site. A frame inside a page, whatever its address, could otherwise act for the page
  * around it.
@@ -85,6 +77,6 @@ export function bridgeRefusal(sender: ScriptSender, baseUrl: string): string | n
     if (!sender.isMainFrame) return 'the call did not come from the top-level page shown in the view';
     if (sender.url === null) return 'the calling page has no address';
     const address = sender.url.toString();
-    if (!startsWithSiteAddress(address, baseUrl)) return `${address} is not a page of the site`;
+    if (!isSiteUrl(address, baseUrl)) return `${address} is not a page of the site`;
     return null;
 }
