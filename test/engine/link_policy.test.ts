@@ -268,6 +268,7 @@ describe('from the account page', () => {
             'the navigations the policy answered',
         );
         assert.equal(newLines.filter((line) => line === 'method invoked').length, 0, 'no cookie refresh for an address outside');
+        assert.deepEqual(newLines.filter((line) => line.startsWith('onesignal_external_id is ')), [], 'no load stop: the page did not load again');
         // The page stays: it was not left, not loaded again, and no request went to the other site.
         assert.deepEqual(reports(seller.site, 'left', from).map((p) => p.get('left')), []);
         assert.equal(seller.site.requests.filter((r) => r.path === '/app/account/').length, accountLoads);

@@ -82,9 +82,19 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
 function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {
     const currentUrl = (): Uri | null => tryParseUri(view.get_uri());
 
+    // A load that never committed (refused by the link policy, cancelled, or failed before
+    // the first byte) leaves the old page in place: that page did not load again, so no
+    // load stop is reported for it.
+    let committed = false;
     view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
-        if (event === WebKit.LoadEvent.STARTED) events.onLoadStart(handle, currentUrl());
-        else if (event === WebKit.LoadEvent.FINISHED) events.onLoadStop(handle, currentUrl());
+        if (event === WebKit.LoadEvent.STARTED) {
+            committed = false;
+            events.onLoadStart(handle, currentUrl());
+        } else if (event === WebKit.LoadEvent.COMMITTED) {
+            committed = true;
+        } else if (event === WebKit.LoadEvent.FINISHED && committed) {
+            events.onLoadStop(handle, currentUrl());
+        }
     });
     view.connect('load-failed', (_v: WebKit.WebView, _e: WebKit.LoadEvent, uri: string, error: GLib.Error) => {
         // A navigation held back for the link policy: no error page, the page stays.
