@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { RunningSite, startSite as StartSite } from '../../demo/site/server.mjs';
+import type { RunningSite } from '../../demo/site/server.mjs';
 import {
     buildSettings,
     launchApp,
@@ -26,6 +26,7 @@ import {
     type BuildSettings,
     type Desktop,
     type SiteFixture,
+    startForeignSite,
 } from '../support/app_harness.js';
 import { repoRoot } from '../support/session_bus.js';
 
@@ -151,15 +152,7 @@ before(async () => {
         throw new Error('these tests need a build that trusts the demo certificate for 127.0.0.1 too: configure with --trust-host localhost --trust-host 127.0.0.1 (the demo build does)');
     }
     seller = await startBuiltSite();
-    const { startSite } = (await import(join(repoRoot, 'demo/site/server.mjs'))) as { startSite: typeof StartSite };
-    // Another origin: the build trusts the demo certificate for 127.0.0.1 as well.
-    foreign = await startSite({
-        role: 'foreign',
-        originHost: '127.0.0.1',
-        port: 0,
-        certFile: join(repoRoot, '.demo', 'cert.pem'),
-        keyFile: join(repoRoot, '.demo', 'key.pem'),
-    });
+    foreign = await startForeignSite();
 });
 
 after(async () => {

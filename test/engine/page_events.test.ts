@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { RunningSite, startSite as StartSite } from '../../demo/site/server.mjs';
+import type { RunningSite } from '../../demo/site/server.mjs';
 import {
     launchApp,
     startBuiltSite,
@@ -17,6 +17,7 @@ import {
     type AppRun,
     type Desktop,
     type SiteFixture,
+    startForeignSite,
 } from '../support/app_harness.js';
 import { repoRoot } from '../support/session_bus.js';
 
@@ -27,14 +28,7 @@ let foreign: RunningSite;
 
 before(async () => {
     seller = await startBuiltSite();
-    const { startSite } = (await import(join(repoRoot, 'demo/site/server.mjs'))) as { startSite: typeof StartSite };
-    foreign = await startSite({
-        role: 'foreign',
-        originHost: '127.0.0.1',
-        port: 0,
-        certFile: join(repoRoot, '.demo', 'cert.pem'),
-        keyFile: join(repoRoot, '.demo', 'key.pem'),
-    });
+    foreign = await startForeignSite();
 });
 
 after(async () => {

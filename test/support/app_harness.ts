@@ -220,6 +220,18 @@ export interface SiteFixture {
     readonly origin: string;
 }
 
+/** The demo site's "other site" on 127.0.0.1, another origin the build trusts the same certificate for. */
+export async function startForeignSite(): Promise<RunningSite> {
+    const { startSite } = (await import(join(repoRoot, 'demo/site/server.mjs'))) as { startSite: typeof StartSite };
+    return startSite({
+        role: 'foreign',
+        originHost: '127.0.0.1',
+        port: 0,
+        certFile: join(repoRoot, '.demo', 'cert.pem'),
+        keyFile: join(repoRoot, '.demo', 'key.pem'),
+    });
+}
+
 /** The demo site on the port the app was built for, with the certificate the build trusts. */
 export async function startBuiltSite(role: SiteRole = 'seller'): Promise<SiteFixture> {
     const settings = await buildSettings();

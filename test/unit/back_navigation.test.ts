@@ -1,9 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
+import type { UiContext, View } from '../../src/platform/index.js';
 import { SiteAddresses } from '../../src/baseurl.js';
-import type { AppContext } from '../../src/main.js';
-import type { AppRoot, UiContext, View } from '../../src/platform/index.js';
 import { exitDialog } from '../../src/screens/home/back_navigation.js';
 import { HomeScreenState } from '../../src/screens/home/index.js';
 import { createMemoryPlatform, ExitCalled, settle } from '../../src/testing/memory_platform.js';
@@ -11,6 +10,7 @@ import type { MemoryPlatform, MemoryWebView } from '../../src/testing/memory_pla
 import { compareBaseUrls } from '../../src/utils/functions.js';
 import { MissingValueError } from '../../src/utils/tasks.js';
 import { UriFormatError } from '../../src/utils/uri.js';
+import { showHomeScreen } from '../support/home_fixture.js';
 
 const origin = 'https://shop.example.com';
 const home = 'https://shop.example.com/app/homepage/';
@@ -63,23 +63,7 @@ function backHookOf(view: View | undefined): Extract<View, { kind: 'back-hook' }
 
 /** The home screen as the only route, its web view showing `history` with the last entry current. */
 function showHome(history: readonly string[]): Home {
-    const platform = createMemoryPlatform();
-    const context: AppContext = { platform, site: new SiteAddresses(origin) };
-    let state: HomeScreenState | undefined;
-    const root: AppRoot = {
-        describe: () => ({
-            title: '',
-            useNewestDesign: true,
-            themeAnimationMs: 200,
-            supportedLocales: [],
-            debugBanner: false,
-            home: { createState: () => (state = new HomeScreenState(context)) },
-        }),
-    };
-    platform.ui.runRoot(root);
-    assert.ok(state);
-    const view = [...platform.ui.webViews.values()][0];
-    assert.ok(view);
+    const { platform, state, view } = showHomeScreen(origin);
     view.history = [...history];
     view.index = history.length - 1;
     const ui: UiContext = { size: platform.ui.size, mounted: true, navigator: { replace: () => undefined } };

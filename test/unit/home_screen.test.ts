@@ -4,11 +4,12 @@ import assert from 'node:assert/strict';
 import { SiteAddresses } from '../../src/baseurl.js';
 import type { AppContext } from '../../src/main.js';
 import { ViewKey } from '../../src/platform/index.js';
-import type { AppRoot, Screen, View, WebViewCreationRequest, WebViewHandle } from '../../src/platform/index.js';
+import type { Screen, View, WebViewCreationRequest, WebViewHandle } from '../../src/platform/index.js';
 import { HomeScreenState } from '../../src/screens/home/index.js';
 import { createMemoryPlatform } from '../../src/testing/memory_platform.js';
 import type { MemoryPlatform } from '../../src/testing/memory_platform.js';
 import { UriFormatError } from '../../src/utils/uri.js';
+import { rootShowing } from '../support/home_fixture.js';
 
 /** The home state with a count of how often the component reported a created view. */
 class CountingHomeState extends HomeScreenState {
@@ -25,19 +26,6 @@ interface Shown {
     readonly states: CountingHomeState[];
     /** The first description, the one the toolkit rendered when the route was pushed. */
     readonly first: View | undefined;
-}
-
-function rootShowing(screen: Screen): AppRoot {
-    return {
-        describe: () => ({
-            title: '',
-            useNewestDesign: true,
-            themeAnimationMs: 200,
-            supportedLocales: [],
-            debugBanner: false,
-            home: screen,
-        }),
-    };
 }
 
 /** Shows the home screen as the only route, the way the splash leaves it. */

@@ -1,15 +1,14 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { SiteAddresses } from '../../src/baseurl.js';
-import type { AppContext } from '../../src/main.js';
 import { ScriptCallRefused } from '../../src/platform/index.js';
-import type { AppRoot, JsonValue, PermissionResponse } from '../../src/platform/index.js';
+import type { JsonValue, PermissionResponse } from '../../src/platform/index.js';
 import { HomeScreenState } from '../../src/screens/home/index.js';
 import { consoleLine } from '../../src/screens/home/page_policies.js';
-import { createMemoryPlatform, gate, MemoryWebView, settle } from '../../src/testing/memory_platform.js';
+import { gate, MemoryWebView, settle } from '../../src/testing/memory_platform.js';
 import type { CookieOp, MemoryPlatform } from '../../src/testing/memory_platform.js';
 import { parseUri } from '../../src/utils/uri.js';
+import { showHomeScreen } from '../support/home_fixture.js';
 
 const origin = 'https://shop.example.com';
 const sitePage = 'https://shop.example.com/app/homepage/';
@@ -20,26 +19,7 @@ interface Home {
     readonly view: MemoryWebView;
 }
 
-/** The home screen shown as the only route, its web view created by the toolkit. */
-function showHome(): Home {
-    const platform = createMemoryPlatform();
-    const context: AppContext = { platform, site: new SiteAddresses(origin) };
-    let state: HomeScreenState | undefined;
-    const root: AppRoot = {
-        describe: () => ({
-            title: '',
-            useNewestDesign: true,
-            themeAnimationMs: 200,
-            supportedLocales: [],
-            debugBanner: false,
-            home: { createState: () => (state = new HomeScreenState(context)) },
-        }),
-    };
-    platform.ui.runRoot(root);
-    const view = [...platform.ui.webViews.values()][0];
-    assert.ok(state && view);
-    return { platform, state, view };
-}
+const showHome = (): Home => showHomeScreen(origin);
 
 const logout = (view: MemoryWebView, args: JsonValue[] = [], sender: string | null = sitePage, isMainFrame = true): Promise<JsonValue> =>
     view.callHandler('PerformNativeLogout', args, sender, isMainFrame);
