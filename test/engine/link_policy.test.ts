@@ -1,7 +1,7 @@
 // Links in the running app: the site's own pages load in the view with their cookies
 // written back; every other kind of navigation a page can make is cancelled, the page stays,
 // and the desktop's application for the address gets it; local files go nowhere; frames of
-// other sites embedded in a site page load in place and launch nothing.
+// other sites embedded in a site page load in place, are drawn, and launch nothing.
 //
 // The desktop's default applications come from a throw-away XDG data and config folder: one
 // .desktop file, set as the default for https, http, mailto, tel and file, whose command
@@ -18,6 +18,8 @@ import type { RunningSite } from '../../demo/site/server.mjs';
 import {
     buildSettings,
     launchApp,
+    pixel,
+    screenshot,
     startBuiltSite,
     startDesktop,
     waitFor,
@@ -87,6 +89,9 @@ addEventListener('click', (event) => {
 
 type Point = readonly [number, number];
 
+/** A screen point on an empty spot of the page's left margin, wherever the page is scrolled. */
+const marginSpot: Point = [12, 400];
+
 function clicks(site: RunningSite, from = 0): Array<[number, number, string]> {
     return reports(site, 'clicked', from).map((p) => JSON.parse(p.get('clicked') ?? '[]') as [number, number, string]);
 }
@@ -100,14 +105,17 @@ class Pointer {
     /** Clicks an empty spot of the page's left margin and reads back where the page saw it. */
     async calibrate(site: RunningSite): Promise<void> {
         const from = site.requests.length;
-        const spot: Point = [12, 400];
-        await this.clickScreen(spot);
+        await this.clickScreen(marginSpot);
         const [x, y] = await waitFor('the calibration click', () => clicks(site, from)[0]);
-        this.offset = [spot[0] - x, spot[1] - y];
+        this.offset = [marginSpot[0] - x, marginSpot[1] - y];
     }
 
-    async click([x, y]: Point): Promise<void> {
-        await this.clickScreen([x + this.offset[0], y + this.offset[1]]);
+    toScreen([x, y]: Point): Point {
+        return [x + this.offset[0], y + this.offset[1]];
+    }
+
+    async click(point: Point): Promise<void> {
+        await this.clickScreen(this.toScreen(point));
     }
 
     private async clickScreen([x, y]: Point): Promise<void> {
@@ -415,7 +423,8 @@ describe('links of the site', () => {
 
 // A site page embedding a page of the other site, and a second frame whose address
 // redirects outside. Inside the foreign frame: it navigates itself, sets its location to a
-// mailto:, and offers a tel: link and a link that targets the top of the window.
+// mailto:, and offers a tel: link and a link that targets the top of the window. Both
+// documents report their background colour, for the look at the screen.
 const embedScript = (foreignOrigin: string): string => `
 (() => {
   if (location.pathname === '/app/homepage/' && !sessionStorage.sentOn) {
@@ -429,7 +438,9 @@ const embedScript = (foreignOrigin: string): string => `
     const frame = document.getElementById('embed-frame').getBoundingClientRect();
     fetch('/__report?embed=' + encodeURIComponent(event.data.type) + '&from=' + encodeURIComponent(event.origin) +
       '&frame=' + encodeURIComponent(JSON.stringify([Math.round(frame.left), Math.round(frame.top)])) +
-      '&inner=' + encodeURIComponent(JSON.stringify(event.data.inner || null)));
+      '&inner=' + encodeURIComponent(JSON.stringify(event.data.inner || null)) +
+      '&background=' + encodeURIComponent(getComputedStyle(document.body).backgroundColor) +
+      '&frame-background=' + encodeURIComponent(event.data.background || ''));
   });
   addEventListener('load', () => {
     const second = document.createElement('iframe');
@@ -457,10 +468,20 @@ const frameScript = `
       const r = document.getElementById(id).getBoundingClientRect();
       inner[id] = [Math.round(r.left + Math.min(r.width / 2, 30)), Math.round(r.top + r.height / 2)];
     }
-    setTimeout(() => window.parent.postMessage({ type: 'second-page', inner }, '*'), 300);
+    // A colour of its own, which neither a blank view nor the window around it shows.
+    document.body.style.background = 'rgb(214, 232, 250)';
+    const background = getComputedStyle(document.body).backgroundColor;
+    setTimeout(() => window.parent.postMessage({ type: 'second-page', inner, background }, '*'), 300);
   });
 })();
 `;
+
+/** A computed CSS colour ("rgb(245, 247, 246)") as the harness reads pixels ("245,247,246"); opaque only. */
+function rgbOf(css: string | null): string {
+    const match = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(css ?? '');
+    if (!match) throw new Error(`not an opaque colour: ${String(css)}`);
+    return match.slice(1).join(',');
+}
 
 describe('a page of another site in a frame of a site page', () => {
     let session: Session | undefined;
@@ -497,6 +518,29 @@ describe('a page of another site in a frame of a site page', () => {
             app.lines.filter((line) => line.startsWith('url object is ')),
             [`url object is ${seller.origin}/app/embed-test/?src=${encodeURIComponent(`${foreign.origin}/frame/`)}`],
         );
+    });
+
+    // The page's scripts and requests say nothing about what reaches the screen: a view that
+    // loads everything and draws nothing looks just like a working one to the tests above.
+    // Drawing lags the page's events by seconds on a fresh profile (the software renderer
+    // compiles its shaders first), so the screen is watched until it shows both or time is up.
+    test('is drawn: the site page and the frame each show their own background on the screen', async () => {
+        const { desktop, pointer } = session as Session;
+        const second = await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
+        const [left, top] = JSON.parse(second.get('frame') ?? '[0,0]') as [number, number];
+        const expected = { page: rgbOf(second.get('background')), frame: rgbOf(second.get('frame-background')) };
+        assert.ok(![expected.page, expected.frame].includes('255,255,255'), `backgrounds a blank view would not show: ${JSON.stringify(expected)}`);
+        const frameSpot = pointer.toScreen([left + 20, top + 8]);
+        const file = join(desktop.home, 'embed-page.png');
+        const deadline = Date.now() + 20_000;
+        let seen = { page: '', frame: '' };
+        for (;;) {
+            await screenshot(desktop, file);
+            seen = { page: await pixel(file, ...marginSpot), frame: await pixel(file, ...frameSpot) };
+            if ((seen.page === expected.page && seen.frame === expected.frame) || Date.now() > deadline) break;
+            await sleep(250);
+        }
+        assert.deepEqual(seen, expected, 'the colours on the screen in the page\'s margin and inside the frame');
     });
 
     test('a tel: link clicked in the frame goes nowhere; a link to the top of the window goes through the policy', async () => {
