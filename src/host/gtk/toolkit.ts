@@ -27,8 +27,6 @@ export interface ToolkitOptions {
     readonly assetsDir: string;
     readonly console: ConsoleLog;
     readonly createWebView: WebViewFactory;
-    /** Called with the description's settings that GTK has no counterpart for. */
-    readonly onUnmappedSettings?: (settings: Record<string, unknown>) => void;
 }
 
 type BackHook = Extract<View, { kind: 'back-hook' }>;
