@@ -206,9 +206,9 @@ async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: n
     assert.ok(no && yes);
     assert.ok(no.x < yes.x && Math.abs(no.y - yes.y) <= 2, `"No" left of "Yes" on one row: ${JSON.stringify([no, yes])}`);
 
-    await screenshot(s.desktop, shot);
     // White inside: between the texts and the buttons, in both buttons beside their labels,
-    // and in the corners of the dialog.
+    // and in the corners of the dialog. The dialog is known to the accessibility bus before
+    // its first frame is drawn, so the screen is watched for a while before judging.
     const inside = [
         { x: origin.x + width / 2, y: (origin.y + no.y) / 2 + 10 },
         { x: no.x - 40, y: no.y },
@@ -216,8 +216,17 @@ async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: n
         { x: origin.x + 3, y: origin.y + 3 },
         { x: origin.x + width - 4, y: origin.y + height - 4 },
     ];
-    for (const point of inside) {
-        assert.equal(await pixel(shot, Math.round(point.x), Math.round(point.y)), '255,255,255', `white at ${JSON.stringify(point)}`);
+    const colours = async (): Promise<string[]> => {
+        await screenshot(s.desktop, shot);
+        return Promise.all(inside.map((point) => pixel(shot, Math.round(point.x), Math.round(point.y))));
+    };
+    let seen = await colours();
+    for (const deadline = Date.now() + 5000; seen.some((c) => c !== '255,255,255') && Date.now() < deadline; ) {
+        await pause(200);
+        seen = await colours();
+    }
+    for (const [index, point] of inside.entries()) {
+        assert.equal(seen[index], '255,255,255', `white at ${JSON.stringify(point)}`);
     }
     return centres;
 }

@@ -65,16 +65,24 @@ describe('splash, then home', () => {
         const app = launchApp(desktop);
         try {
             await app.waitForLine('platform: android');
-            const seededAt = Date.now();
+            // The two seconds run from the seeding; the first frame of the splash is drawn a
+            // moment later, so the screen is watched until the picture is on it.
+            const seededAt = app.startedAt + (app.lineTimes[app.lines.indexOf('platform: android')] ?? 0);
             const splash = join(scratch, 'splash.png');
-            await screenshot(desktop, splash);
+            const box = await waitFor(
+                'the splash picture on the screen',
+                async () => {
+                    await screenshot(desktop, splash);
+                    const { stdout } = await run('convert', [splash, '-crop', '1270x790+5+5', '+repage', '-fuzz', '15%', '-trim', 'info:-']);
+                    const found = /PNG (\d+)x(\d+) \d+x\d+\+(\d+)\+(\d+)/.exec(stdout);
+                    return found && Number(found[1]) > 1 ? (found.slice(1).map(Number) as [number, number, number, number]) : undefined;
+                },
+                1800,
+            );
             // The window sits at 0,0 on the bare display, 1280 by 800.
             assert.equal(await pixel(splash, 100, 100), '255,255,255', 'white background');
             assert.equal(await pixel(splash, 1180, 700), '255,255,255', 'white background');
-            const { stdout } = await run('convert', [splash, '-crop', '1270x790+5+5', '+repage', '-fuzz', '15%', '-trim', 'info:-']);
-            const box = /PNG (\d+)x(\d+) \d+x\d+\+(\d+)\+(\d+)/.exec(stdout);
-            assert.ok(box, stdout);
-            const [width, height, left, top] = box.slice(1).map(Number) as [number, number, number, number];
+            const [width, height, left, top] = box;
             assert.ok(Math.abs(width - 250) <= 2 && Math.abs(height - 250) <= 2, `picture is ${width}x${height}`);
             assert.ok(Math.abs(left + 5 + width / 2 - 640) <= 3 && Math.abs(top + 5 + height / 2 - 400) <= 3, `picture at ${left},${top}`);
 
