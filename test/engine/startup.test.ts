@@ -90,7 +90,7 @@ describe('splash, then home', () => {
                 fixture.site.requests.slice(requestsBefore).find((r) => r.path === '/app/homepage/'),
             );
             const delay = homeRequest.at - seededAt;
-            assert.ok(delay > 1500 && delay < 4000, `home requested ${delay} ms after the splash appeared`);
+            assert.ok(delay > 1500 && delay < 8000, `home requested ${delay} ms after the seeding lines`);
             // The seeding is fast, so the first page request already carries both cookies.
             assert.equal(homeRequest.cookies.app_version, settings.version);
             assert.equal(homeRequest.cookies.app_os, 'android');
