@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { dialogsOf, startAccessibilityBus, type AccessibilityBus, type SeenDialog } from '../support/accessibility.js';
-import { launchApp, pixel, screenshot, startBuiltSite, startDesktop, waitFor, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
+import { launchApp, pixel, screenshot, startBuiltSite, startDesktop, waitFor, watchScreen, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
 
 const run = promisify(execFile);
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -216,15 +216,13 @@ async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: n
         { x: origin.x + 3, y: origin.y + 3 },
         { x: origin.x + width - 4, y: origin.y + height - 4 },
     ];
-    const colours = async (): Promise<string[]> => {
-        await screenshot(s.desktop, shot);
-        return Promise.all(inside.map((point) => pixel(shot, Math.round(point.x), Math.round(point.y))));
-    };
-    let seen = await colours();
-    for (const deadline = Date.now() + 5000; seen.some((c) => c !== '255,255,255') && Date.now() < deadline; ) {
-        await pause(200);
-        seen = await colours();
-    }
+    const seen = await watchScreen(
+        s.desktop,
+        shot,
+        (file) => Promise.all(inside.map((point) => pixel(file, Math.round(point.x), Math.round(point.y)))),
+        (colours) => colours.every((c) => c === '255,255,255'),
+        5000,
+    );
     for (const [index, point] of inside.entries()) {
         assert.equal(seen[index], '255,255,255', `white at ${JSON.stringify(point)}`);
     }

@@ -19,7 +19,7 @@ import {
     buildSettings,
     launchApp,
     pixel,
-    screenshot,
+    watchScreen,
     startBuiltSite,
     startDesktop,
     waitFor,
@@ -532,14 +532,13 @@ describe('a page of another site in a frame of a site page', () => {
         assert.ok(![expected.page, expected.frame].includes('255,255,255'), `backgrounds a blank view would not show: ${JSON.stringify(expected)}`);
         const frameSpot = pointer.toScreen([left + 20, top + 8]);
         const file = join(desktop.home, 'embed-page.png');
-        const deadline = Date.now() + 20_000;
-        let seen = { page: '', frame: '' };
-        for (;;) {
-            await screenshot(desktop, file);
-            seen = { page: await pixel(file, ...marginSpot), frame: await pixel(file, ...frameSpot) };
-            if ((seen.page === expected.page && seen.frame === expected.frame) || Date.now() > deadline) break;
-            await sleep(250);
-        }
+        const seen = await watchScreen(
+            desktop,
+            file,
+            async (shot) => ({ page: await pixel(shot, ...marginSpot), frame: await pixel(shot, ...frameSpot) }),
+            (colours) => colours.page === expected.page && colours.frame === expected.frame,
+            20_000,
+        );
         assert.deepEqual(seen, expected, 'the colours on the screen in the page\'s margin and inside the frame');
     });
 

@@ -202,6 +202,27 @@ export async function screenshot(desktop: Desktop, file: string): Promise<void> 
     await run('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: desktop.display.name } });
 }
 
+/**
+ * Screenshots into `file` until what `read` sees there passes `done`, or time is up, and gives
+ * the last reading for the caller to assert on: drawing lags the app's own events, the more so
+ * on a loaded machine, so a single early screenshot would judge a frame not yet drawn.
+ */
+export async function watchScreen<T>(
+    desktop: Desktop,
+    file: string,
+    read: (file: string) => Promise<T>,
+    done: (seen: T) => boolean,
+    timeoutMs: number,
+): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+        await screenshot(desktop, file);
+        const seen = await read(file);
+        if (done(seen) || Date.now() > deadline) return seen;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+}
+
 /** The colour of one pixel of a PNG, as "r,g,b". */
 export async function pixel(file: string, x: number, y: number): Promise<string> {
     const { stdout } = await run('convert', [file, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
