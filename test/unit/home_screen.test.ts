@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { SiteAddresses } from '../../src/baseurl.js';
-import type { AppContext } from '../../src/main.js';
+import type { AppContext } from '../../src/platform/index.js';
 import { ViewKey } from '../../src/platform/index.js';
 import type { Screen, View, WebViewCreationRequest, WebViewHandle } from '../../src/platform/index.js';
 import { HomeScreenState } from '../../src/screens/home/index.js';

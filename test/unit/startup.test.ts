@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import { SiteAddresses } from '../../src/baseurl.js';
 import { main, MyApp } from '../../src/main.js';
-import type { AppContext } from '../../src/main.js';
+import type { AppContext } from '../../src/platform/index.js';
 import { PermissionResult } from '../../src/platform/index.js';
 import type { AppInfo } from '../../src/platform/index.js';
 import { SplashScreen } from '../../src/screens/splashscreen.js';

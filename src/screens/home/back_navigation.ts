@@ -1,7 +1,7 @@
 // What the home screen does with the system back gesture: walk the web history while there
 // is some and the page is not the site's home page, otherwise ask whether to leave the app.
 
-import type { AppContext } from '../../main.js';
+import type { AppContext } from '../../platform/index.js';
 import type { DialogDescription, ProcessControl, UiContext, WebViewHandle } from '../../platform/index.js';
 import { compareBaseUrls } from '../../utils/functions.js';
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
