@@ -248,6 +248,31 @@ describe('install, run, uninstall', () => {
         assert.deepEqual(await snapshot(staged), [], 'the stage is empty again');
     });
 
+    test('a user install in the data folder itself: the app keeps its sign-in next to its code, and uninstall takes the code only', async () => {
+        const settings = await identity();
+        const id = settings.applicationId;
+        // PREFIX=~/.local: PREFIX/share is XDG_DATA_HOME, so PREFIX/share/APP_ID also holds
+        // the app's cookies.
+        const prefix = join(scratch, 'home-local');
+        await mkdir(prefix);
+        await install({ PREFIX: prefix });
+        const desktop = await startDesktop();
+        try {
+            await seeHomeThrough(desktop, () => launchProgram(desktop, join(prefix, 'bin', id), [], { XDG_DATA_HOME: join(prefix, 'share') }), id);
+        } finally {
+            await desktop.stop();
+        }
+        const data = join(prefix, 'share', id, 'cookies.sqlite');
+        assert.ok(existsSync(data), 'the cookie jar is in PREFIX/share/APP_ID');
+        await install({ PREFIX: prefix }, 'uninstall');
+        assert.ok(existsSync(data), 'the sign-in survives the uninstall');
+        for (const path of layout(id)) assert.ok(!existsSync(join(prefix, path)), `${path} removed`);
+        assert.ok(!existsSync(join(prefix, 'share', id, 'src')) && !existsSync(join(prefix, 'share', id, 'assets')), 'no code left');
+        // Entries are "KIND MODE PATH ...": what is left is the data folder and its parents.
+        const left = (await snapshot(prefix)).map((entry) => entry.split(' ')[2] ?? '');
+        assert.ok(left.every((path) => path === 'share' || path.startsWith(`share/${id}/`) || path === `share/${id}`), `only the data is left: ${left.join(', ')}`);
+    });
+
     test('uninstall refuses a record that points outside the prefix', async () => {
         const id = (await identity()).applicationId;
         const prefix = join(scratch, 'tampered');
