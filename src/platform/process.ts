@@ -25,6 +25,7 @@ export interface ProcessControl {
 export interface AppInfo {
     /** The version name, not the build number; empty when the platform reports none. */
     readonly version: string;
+    /** Carried for completeness; nothing reads it. */
     readonly buildNumber: string;
 }
 
@@ -87,9 +88,11 @@ export interface CookieEntry {
     readonly value: unknown;
     /** Expiry in milliseconds since the epoch; absent for a session cookie. */
     readonly expiresDate?: number;
+    /** Filled in by the host's store; nothing reads it. */
     readonly isSessionOnly?: boolean;
     readonly domain?: string;
     readonly sameSite?: SameSite;
+    /** Filled in by the host's store; nothing reads it (a rewrite always sets Secure). */
     readonly isSecure?: boolean;
     readonly isHttpOnly?: boolean;
     readonly path?: string;

@@ -39,6 +39,7 @@ export interface Screen {
 export type Argb = number;
 
 export type View =
+    /** A coloured box; width and height are carried, but a host lays the box out to fill its route. */
     | { readonly kind: 'box'; readonly width: number; readonly height: number; readonly color: Argb; readonly child?: View }
     | { readonly kind: 'center'; readonly child: View }
     | { readonly kind: 'image'; readonly asset: string; readonly width: number; readonly height: number }
@@ -47,6 +48,7 @@ export type View =
     /** Intercepts the system back gesture; with canPop false it never leaves the screen. */
     | {
           readonly kind: 'back-hook';
+          /** Carried for the record; no route is ever popped, so nothing reads it. */
           readonly canPop: boolean;
           readonly onPopInvoked: (didPop: boolean) => void;
           readonly child: View;
@@ -64,8 +66,10 @@ export interface AppDescription {
     readonly title: string;
     /** Turns on the toolkit's newest generation of its design language; nothing else is themed. */
     readonly useNewestDesign: boolean;
+    /** Carried; the GTK host has no theme-change animation, so nothing reads it. */
     readonly themeAnimationMs: number;
     readonly supportedLocales: readonly Locale[];
+    /** Carried; the GTK host draws no debug banner, so nothing reads it. */
     readonly debugBanner: boolean;
     readonly home: Screen;
 }

@@ -21,8 +21,11 @@ export enum NavigationDecision {
 export interface NavigationRequest {
     /** The URL about to load, parsed tolerantly: null when absent or unparsable. */
     readonly url: Uri | null;
+    /** Always true: hosts report top-level navigations only. Nothing reads it. */
     readonly isForMainFrame: boolean;
+    /** Reported for the record; the link policy decides without it. */
     readonly hasGesture: boolean;
+    /** Reported for the record; the link policy decides without it. */
     readonly isRedirect: boolean;
 }
 
@@ -95,8 +98,11 @@ export interface WebViewCreationRequest {
     /** Normalised text of the first page; no method, headers or body. */
     readonly initialUrl: string;
     readonly settings: WebViewSettings;
+    /** Always empty; a host has no entries to add, so nothing reads it. */
     readonly contextMenuEntries: readonly never[];
+    /** Always empty; the host's own page scripts are its business, so nothing reads it. */
     readonly userScripts: readonly never[];
+    /** Always false; a desktop host has no pull gesture, so nothing reads it. */
     readonly pullToRefresh: boolean;
     readonly events: WebViewEvents;
 }

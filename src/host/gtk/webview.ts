@@ -64,7 +64,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             ...webViewConstructProperties(request.settings),
         });
         view.get_context().set_preferred_languages([...host.languages()]);
-        applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session });
+        applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session, console: host.console });
         const handle = new WebKitViewHandle(view, new ScriptBridge(view, content, host.console));
         const navigation = new NavigationRouter({
             view,

@@ -14,8 +14,8 @@ export function exitDialog(process: ProcessControl): DialogDescription {
         background: 0xffffffff,
         actions: [
             { label: 'No', onPressed: (close) => close(false) },
-            // No close first and no await: the host runs this inside its own event handler,
-            // the one place where ending the process cannot leave the event loop spinning.
+            // No close first and no await: the process ends from inside the press, where the
+            // host can end it cleanly (see the host's entry).
             { label: 'Yes', onPressed: () => process.exit(0) },
         ],
     };
