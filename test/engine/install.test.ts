@@ -25,7 +25,7 @@ interface Identity {
 }
 
 async function identity(): Promise<Identity> {
-    return (await buildSettings()) as unknown as Identity;
+    return buildSettings();
 }
 
 async function install(env: NodeJS.ProcessEnv, action = 'install', cwd = repoRoot): Promise<string> {
