@@ -13,6 +13,9 @@ import { run } from '../support/processes.js';
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** How long the app gives a page to answer a close before it quits anyway. */
+const closeAnswerMs = 3000;
+
 let fixture: SiteFixture;
 let siteUp = false;
 
@@ -42,6 +45,7 @@ const pageScript = (options: PageOptions): string => `(() => {
     const options = ${JSON.stringify(options)};
     const report = (what) => fetch('/__report?' + new URLSearchParams(what), { keepalive: true });
     addEventListener('keydown', (event) => report({ key: event.key }), true);
+    addEventListener('mousedown', () => report({ clicked: location.pathname }), true);
     addEventListener('resize', () => report({ width: String(innerWidth) }));
     addEventListener('pageshow', () => {
         report({ shown: location.pathname, width: String(innerWidth) }).then(() => {
@@ -60,6 +64,7 @@ interface Reports {
     readonly widths: number[];
     readonly keys: string[];
     readonly closed: string[];
+    readonly clicks: string[];
 }
 
 function reports(since: number): Reports {
@@ -68,7 +73,7 @@ function reports(since: number): Reports {
         .filter((r) => r.path.startsWith('/__report?'))
         .map((r) => new URLSearchParams(r.path.slice('/__report?'.length)));
     const pick = (name: string): string[] => params.flatMap((p) => (p.has(name) ? [p.get(name) ?? ''] : []));
-    return { shown: pick('shown'), widths: pick('width').map(Number), keys: pick('key'), closed: pick('closed') };
+    return { shown: pick('shown'), widths: pick('width').map(Number), keys: pick('key'), closed: pick('closed'), clicks: pick('clicked') };
 }
 
 /** Requests for the page itself (not its assets or reports). */
@@ -153,7 +158,14 @@ async function homeShown(s: Session, app: AppRun): Promise<string> {
     const frame = await geometry(s, id);
     // The page's empty right margin, away from links.
     await xdotool(s.desktop, 'mousemove', String(frame.x + frame.width - 30), String(frame.y + Math.round(frame.height / 2)));
-    await xdotool(s.desktop, 'click', '1');
+    // The splash stays on top until its transition ends, and takes a click until then: click
+    // until the page itself reports one.
+    const since = fixture.site.requests.length;
+    await waitFor('the page to take a click', async () => {
+        await xdotool(s.desktop, 'click', '1');
+        await pause(300);
+        return reports(since).clicks.length > 0;
+    }, 20_000);
     return id;
 }
 
@@ -344,16 +356,24 @@ describe('closing', () => {
         const app = start(s);
         await homeShown(s, app);
 
+        const question = async (): Promise<boolean> =>
+            (await xdotool(s.desktop, 'search', '--onlyvisible', '--name', '^Leave this page\\?$').catch(() => '')) !== '';
         await xdotool(s.desktop, 'key', 'ctrl+q');
-        await pause(4000);
-        assert.equal(app.child.exitCode, null, 'the question holds the app while it is open' + JSON.stringify(app.lines));
+        await waitFor('the question', question);
+        await pause(closeAnswerMs + 500);
+        assert.equal(app.child.exitCode, null, 'the question holds the app while it is open');
         // Escape answers "stay".
         await xdotool(s.desktop, 'key', 'Escape');
-        assert.equal(await exitWithin(app, 4000), 'running', 'staying keeps the app');
+        await waitFor('the question to close', async () => !(await question()));
+        assert.equal(await exitWithin(app, closeAnswerMs + 500), 'running', 'staying keeps the app');
 
         await xdotool(s.desktop, 'key', 'ctrl+q');
+        await waitFor('the question again', question);
+        // Closing again while it is open only brings it to the front.
+        await xdotool(s.desktop, 'key', 'ctrl+q');
         await pause(1000);
-        assert.equal(app.child.exitCode, null, 'asked again');
+        assert.equal(app.child.exitCode, null, 'a second Ctrl+Q does not answer the question');
+        // Return answers "leave".
         await xdotool(s.desktop, 'key', 'Return');
         assert.deepEqual(await exitWithin(app, 5000), { code: 0, signal: null }, 'leaving ends the app');
     });
@@ -387,22 +407,20 @@ describe('a site that was down', () => {
         const s = await startSession();
         await fixture.site.close();
         siteUp = false;
-        {
-            const app = start(s);
-            const line = await app.waitForLine(/^Load failed for /, 30_000);
-            const { siteOrigin } = await buildSettings();
-            assert.match(line, new RegExp(`^Load failed for ${siteOrigin}/app/homepage/: .*Connection refused`));
-            fixture = await startBuiltSite();
-            siteUp = true;
-            fixture.site.pageScript = pageScript({});
-            await pause(1000);
-            assert.equal(pageRequests(0, '/app/homepage/'), 0, 'the app retries nothing by itself');
-            const id = await appWindow(s, app);
-            const frame = await geometry(s, id);
-            await xdotool(s.desktop, 'mousemove', String(frame.x + frame.width - 30), String(frame.y + Math.round(frame.height / 2)));
-            await xdotool(s.desktop, 'key', 'F5');
-            await waitFor('the home page after F5', () => reports(0).shown.includes('/app/homepage/'));
-            assert.equal(app.lines.filter((l) => l.startsWith('Load failed for ')).length, 1, 'one line for the one failure');
-        }
+        const app = start(s);
+        const line = await app.waitForLine(/^Load failed for /, 30_000);
+        const { siteOrigin } = await buildSettings();
+        assert.match(line, new RegExp(`^Load failed for ${siteOrigin}/app/homepage/: .*Connection refused`));
+        fixture = await startBuiltSite();
+        siteUp = true;
+        fixture.site.pageScript = pageScript({});
+        await pause(1000);
+        assert.equal(pageRequests(0, '/app/homepage/'), 0, 'the app retries nothing by itself');
+        const id = await appWindow(s, app);
+        const frame = await geometry(s, id);
+        await xdotool(s.desktop, 'mousemove', String(frame.x + frame.width - 30), String(frame.y + Math.round(frame.height / 2)));
+        await xdotool(s.desktop, 'key', 'F5');
+        await waitFor('the home page after F5', () => reports(0).shown.includes('/app/homepage/'));
+        assert.equal(app.lines.filter((l) => l.startsWith('Load failed for ')).length, 1, 'one line for the one failure');
     });
 });
