@@ -7,9 +7,11 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { spawn } from 'node:child_process';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { buildSettings, launchApp, startBuiltSite, startDesktop, waitFor, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
 import { run } from '../support/processes.js';
+import { repoRoot } from '../support/session_bus.js';
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -35,6 +37,10 @@ interface PageOptions {
     readonly guard?: boolean;
     /** Every page tries to close its own window once loaded. */
     readonly closeSelf?: boolean;
+    /** A click on the page shows a notification. */
+    readonly notify?: boolean;
+    /** A large text field over the top left of the page. */
+    readonly textField?: boolean;
 }
 
 /**
@@ -56,6 +62,20 @@ const pageScript = (options: PageOptions): string => `(() => {
         });
     });
     if (options.guard) addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+    if (options.notify) {
+        addEventListener('click', () => Notification.requestPermission().then((answer) => {
+            report({ permission: answer });
+            if (answer === 'granted') new Notification('New order', { body: '#1049 from Ada' });
+        }));
+    }
+    if (options.textField) {
+        addEventListener('DOMContentLoaded', () => {
+            const field = document.createElement('textarea');
+            field.id = 'probe-field';
+            field.setAttribute('style', 'position:fixed;left:40px;top:120px;width:700px;height:140px;font:32px sans-serif;z-index:99999;background:#fff;color:#000;border:0;outline:0;margin:0;padding:8px');
+            document.body.append(field);
+        });
+    }
     if (options.closeSelf) addEventListener('load', () => setTimeout(() => { window.close(); report({ closed: 'tried' }); }, 100));
 })();`;
 
@@ -112,7 +132,12 @@ afterEach(async () => {
     session = undefined;
     fixture.site.pageScript = '';
     if (!current) return;
-    for (const app of current.apps) await app.stop();
+    for (const app of current.apps) {
+        await app.stop();
+        // WebKit's helpers end shortly after the app; they write into the home folder until then.
+        const pid = app.child.pid ?? 0;
+        await waitFor('the app to leave no process', async () => (await leftInGroup(pid)).length === 0, 5000);
+    }
     await current.desktop.stop();
 });
 
@@ -399,6 +424,65 @@ describe('one instance', () => {
         assert.equal(first.child.exitCode, null, 'the first instance runs on');
         assert.equal(pageRequests(s.since, '/app/homepage/'), pagesBefore, 'no second page load');
         assert.deepEqual(await leftInGroup(second.child.pid ?? 0), [], 'no process of the second start stays');
+    });
+});
+
+describe('notifications', () => {
+    test("a click on one of the page's notifications brings the window back", async () => {
+        const s = await startSession({ notify: true });
+        const daemon = spawn('gjs', ['-m', join(repoRoot, 'test/support/fake_notifications.js')], {
+            env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: s.desktop.bus.address },
+            stdio: ['pipe', 'pipe', 'inherit'],
+        });
+        const said: string[] = [];
+        daemon.stdout.on('data', (chunk: Buffer) => said.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+        try {
+            await waitFor('the notification service', () => said.includes('ready'));
+            const app = start(s);
+            const id = await homeShown(s, app);
+            const shown = await waitFor(`a notification (heard ${JSON.stringify(said)})`, () => said.find((line) => line.startsWith('notify ')));
+            assert.match(shown, /^notify \d+ New order$/);
+            await xdotool(s.desktop, 'windowminimize', id);
+            await waitFor('the window minimised', async () => (await xprop(s, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_HIDDEN'));
+            daemon.stdin.write(`click ${shown.split(' ')[1]}\n`);
+            await waitFor('the window back on screen', async () => !(await xprop(s, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_HIDDEN'));
+        } finally {
+            daemon.kill();
+        }
+    });
+});
+
+describe('spell checking', () => {
+    /** Pixels of the spelling underline's red in the text field's area of the screen. */
+    async function redPixels(s: Session, id: string): Promise<number> {
+        const frame = await geometry(s, id);
+        const file = join(s.desktop.home, 'spell.png');
+        await run('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: s.desktop.display.name } });
+        const { stdout } = await run('convert', [file, '-crop', `700x140+${frame.x + 40}+${frame.y + 120}`, '-depth', '8', 'txt:-'], { maxBuffer: 64 * 1024 * 1024 });
+        let red = 0;
+        for (const match of stdout.matchAll(/\((\d+),(\d+),(\d+)/g)) {
+            const [r, g, b] = [Number(match[1]), Number(match[2]), Number(match[3])];
+            if (r > 180 && g < 90 && b < 90) red++;
+        }
+        return red;
+    }
+
+    test('misspelt English words in a text field are underlined, correct ones are not', async () => {
+        const s = await startSession({ textField: true });
+        const app = start(s);
+        const id = await homeShown(s, app);
+        const frame = await geometry(s, id);
+        await xdotool(s.desktop, 'mousemove', String(frame.x + 200), String(frame.y + 180));
+        await xdotool(s.desktop, 'click', '1');
+        await xdotool(s.desktop, 'type', '--delay', '30', 'The order has shipped today ');
+        await pause(1500);
+        assert.equal(await redPixels(s, id), 0, 'nothing underlined in a correct sentence');
+        await xdotool(s.desktop, 'type', '--delay', '30', 'Teh ordr hsa shiped ');
+        const seen = await waitFor('the misspelt words underlined', async () => {
+            const red = await redPixels(s, id);
+            return red > 20 ? red : undefined;
+        });
+        assert.ok(seen > 20);
     });
 });
 
