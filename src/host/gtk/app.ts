@@ -36,6 +36,9 @@ function start(): number {
             console,
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
+            siteOrigin: buildSettings.siteOrigin,
+            downloadLimitBytes: buildSettings.downloadLimitBytes,
+            notices: () => toolkit.notices ?? null,
         }),
     });
     const platform: Platform = {

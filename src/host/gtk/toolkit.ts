@@ -18,6 +18,7 @@ import type {
     View,
     WebViewCreationRequest,
 } from '../../platform/index.js';
+import { ToastNotices } from './toasts.js';
 
 /** Makes (once per key) the native view for a creation request. */
 export type WebViewFactory = (request: WebViewCreationRequest) => Gtk.Widget;
@@ -56,6 +57,8 @@ function argbCss(argb: number): string {
 export class GtkToolkit implements UiToolkit {
     window: Adw.ApplicationWindow | undefined;
     description: AppDescription | undefined;
+    /** Notices over the page, such as where a download went. */
+    notices: ToastNotices | undefined;
     private readonly routes: Route[] = [];
     private stackWidget: Gtk.Stack | undefined;
     /** Native web views by their identity key, kept across rebuilds. */
@@ -85,7 +88,10 @@ export class GtkToolkit implements UiToolkit {
         this.stack.set_transition_type(Gtk.StackTransitionType.SLIDE_LEFT);
         this.stack.set_transition_duration(routeTransitionMs);
         this.stack.add_css_class(this.colourClass(0xffffffff));
-        window.set_content(this.stack);
+        // Notices float over whatever screen is shown.
+        const toasts = new Adw.ToastOverlay({ child: this.stack });
+        this.notices = new ToastNotices(toasts);
+        window.set_content(toasts);
         this.installBackGesture(window);
         window.connect('notify::default-width', () => this.rebuild());
         window.connect('notify::default-height', () => this.rebuild());
