@@ -22,7 +22,7 @@ export default tseslint.config(
                 ARGV: 'readonly', imports: 'readonly', TextDecoder: 'readonly', TextEncoder: 'readonly',
                 document: 'readonly', window: 'readonly', navigator: 'readonly', fetch: 'readonly',
                 location: 'readonly', parent: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-                CustomEvent: 'readonly', Event: 'readonly', FormData: 'readonly', HTMLElement: 'readonly',
+                CustomEvent: 'readonly', Event: 'readonly', FormData: 'readonly', HTMLElement: 'readonly', Blob: 'readonly',
             },
         },
     },

@@ -23,6 +23,7 @@ import {
     type Desktop,
     type SiteFixture,
 } from '../support/app_harness.js';
+import { dialogsOf, startAccessibilityBus, type AccessibilityBus } from '../support/accessibility.js';
 import { repoRoot } from '../support/session_bus.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -79,12 +80,17 @@ async function withApp(desktop: Desktop, entry: string | undefined, body: (app: 
 describe('downloads the site page starts', () => {
     let desktop: Desktop;
     let folder: string;
+    let a11y: AccessibilityBus;
 
     before(async () => {
         desktop = await startDesktop();
+        a11y = await startAccessibilityBus(desktop);
         folder = join(desktop.home, 'Downloads');
     });
-    after(async () => desktop.stop());
+    after(async () => {
+        await a11y.stop();
+        await desktop.stop();
+    });
 
     test('are saved under safe, free names, the seller\'s own file untouched, and the last one is shown', async () => {
         await mkdir(folder, { recursive: true });
@@ -105,16 +111,23 @@ describe('downloads the site page starts', () => {
             await waitFor('seven saved downloads', () => downloadLines(app).length >= 7 || undefined, 40_000);
             assert.deepEqual(
                 downloadLines(app),
-                ['orders (1).csv', 'bashrc', 'evil.desktop', 'b.sh', 'notes.txt', 'made.txt', 'orders (2).csv'].map((name) => `Download saved: ${join(folder, name)}`),
+                ['orders (1).csv', 'bashrc.csv', 'evil.desktop', 'b.sh', 'notes.txt', 'made.txt', 'orders (2).csv'].map((name) => `Download saved: ${join(folder, name)}`),
             );
-            assert.deepEqual(await files(folder), ['b.sh', 'bashrc', 'evil.desktop', 'made.txt', 'notes.txt', 'orders (1).csv', 'orders (2).csv', 'orders.csv']);
+            assert.deepEqual(await files(folder), ['b.sh', 'bashrc.csv', 'evil.desktop', 'made.txt', 'notes.txt', 'orders (1).csv', 'orders (2).csv', 'orders.csv']);
             assert.equal(await readFile(join(folder, 'orders.csv'), 'utf8'), "the seller's own\n");
             assert.equal(await readFile(join(folder, 'orders (1).csv'), 'utf8'), 'order,total\n1,9.99\n');
             assert.equal(await readFile(join(folder, 'orders (2).csv'), 'utf8'), 'order,total\n7,9.99\n');
             assert.equal(await readFile(join(folder, 'made.txt'), 'utf8'), 'made here');
             assert.deepEqual(await files(join(desktop.home, '.config')), [], 'nothing lands outside the folder');
-            // The notice for the last file sits over the page, bottom centre: a dark toast on
-            // the light page.
+            // The notice names the last file and offers to open it...
+            const pid = app.child.pid ?? 0;
+            const notice = await waitFor('the notice of the last download', async () => {
+                const windows = await dialogsOf(desktop, pid, true);
+                return windows.find((w) => w.labels.includes('Saved orders (2).csv'));
+            });
+            assert.ok(notice.buttons.some((b) => b.labels.includes('Open')), JSON.stringify(notice));
+            assert.ok(!notice.labels.some((l) => l.includes('orders (1).csv')), 'the earlier notice made way for it');
+            // ...and sits over the page, bottom centre: a dark toast on the light page.
             const shot = join(desktop.home, 'toast.png');
             const seen = await watchScreen(desktop, shot, (file) => pixel(file, 640, 760), (rgb) => rgb.split(',').every((c) => Number(c) < 120), 10_000);
             assert.ok(seen.split(',').every((c) => Number(c) < 120), `no toast at the bottom of the window: ${seen}`);

@@ -17,6 +17,8 @@ export interface Notices {
 const noticeSeconds = 8;
 
 export class ToastNotices implements Notices {
+    private current: Adw.Toast | null = null;
+
     constructor(private readonly overlay: Adw.ToastOverlay) {}
 
     show(text: string, action?: NoticeAction): void {
@@ -27,6 +29,13 @@ export class ToastNotices implements Notices {
             toast.set_button_label(action.label);
             toast.connect('button-clicked', () => action.run());
         }
+        // The newest notice is the one that matters: it replaces the one shown rather than
+        // queueing behind it (libadwaita shows toasts one at a time).
+        this.current?.dismiss();
+        this.current = toast;
+        toast.connect('dismissed', () => {
+            if (this.current === toast) this.current = null;
+        });
         this.overlay.add_toast(toast);
     }
 }
