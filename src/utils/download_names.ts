@@ -113,6 +113,8 @@ export interface DownloadSource {
     readonly referrer: string | null;
     /** True when the app itself turned the main frame's response into this download. */
     readonly fromMainFrameResponse: boolean;
+    /** True when the top-level site page said it was starting a download of this very address. */
+    readonly announcedBySitePage: boolean;
 }
 
 export type DownloadVerdict =
@@ -132,8 +134,8 @@ function isSiteAddress(text: string | null, sitePrefix: string): boolean {
  * - a web address whose request names a page of the site as its referrer (a document can
  *   only name itself, or nothing: a page that sends no referrer gets no download);
  * - a `blob:` address, whose creator's origin is written into the address itself;
- * - a `data:` address carries nothing of its creator and is judged by the caller, which
- *   hears from the site page itself (see `DownloadAnnouncements` in the host).
+ * - a `data:` address carries nothing of its creator: it must have been announced by the
+ *   top-level site page itself, which the host hears through a channel frames do not have.
  * Always on the condition that the page shown in the window is one of the site's.
  */
 export function judgeDownload(source: DownloadSource, sitePrefix: string, siteOrigin: string): DownloadVerdict {
@@ -151,5 +153,6 @@ export function judgeDownload(source: DownloadSource, sitePrefix: string, siteOr
         if (sameOrigin && creator.userInfo === '') return { accepted: true };
         return { accepted: false, reason: 'it was made by a page of another site' };
     }
-    return { accepted: false, reason: `no page of the site is known to have started it` };
+    if (scheme === 'data' && source.announcedBySitePage) return { accepted: true };
+    return { accepted: false, reason: 'no page of the site is known to have started it' };
 }

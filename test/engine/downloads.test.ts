@@ -105,19 +105,21 @@ describe('downloads the site page starts', () => {
             // a link with a download attribute, and a file the page made itself
             `const a = document.createElement('a'); a.href = '/app/downloads/plain.txt'; a.download = 'notes.txt'; a.click();`,
             `const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['made here'])); a.download = 'made.txt'; a.click();`,
-            attachment('orders.csv', 7),
+            `const a = document.createElement('a'); a.href = 'data:text/plain,spelled%20out'; a.download = 'spelled.txt'; a.click();`,
+            attachment('orders.csv', 8),
         ]);
         await withApp(desktop, undefined, async (app) => {
-            await waitFor('seven saved downloads', () => downloadLines(app).length >= 7 || undefined, 40_000);
+            await waitFor('eight saved downloads', () => downloadLines(app).length >= 8 || undefined, 40_000);
             assert.deepEqual(
                 downloadLines(app),
-                ['orders (1).csv', 'bashrc.csv', 'evil.desktop', 'b.sh', 'notes.txt', 'made.txt', 'orders (2).csv'].map((name) => `Download saved: ${join(folder, name)}`),
+                ['orders (1).csv', 'bashrc.csv', 'evil.desktop', 'b.sh', 'notes.txt', 'made.txt', 'spelled.txt', 'orders (2).csv'].map((name) => `Download saved: ${join(folder, name)}`),
             );
-            assert.deepEqual(await files(folder), ['b.sh', 'bashrc.csv', 'evil.desktop', 'made.txt', 'notes.txt', 'orders (1).csv', 'orders (2).csv', 'orders.csv']);
+            assert.deepEqual(await files(folder), ['b.sh', 'bashrc.csv', 'evil.desktop', 'made.txt', 'notes.txt', 'orders (1).csv', 'orders (2).csv', 'orders.csv', 'spelled.txt']);
             assert.equal(await readFile(join(folder, 'orders.csv'), 'utf8'), "the seller's own\n");
             assert.equal(await readFile(join(folder, 'orders (1).csv'), 'utf8'), 'order,total\n1,9.99\n');
-            assert.equal(await readFile(join(folder, 'orders (2).csv'), 'utf8'), 'order,total\n7,9.99\n');
+            assert.equal(await readFile(join(folder, 'orders (2).csv'), 'utf8'), 'order,total\n8,9.99\n');
             assert.equal(await readFile(join(folder, 'made.txt'), 'utf8'), 'made here');
+            assert.equal(await readFile(join(folder, 'spelled.txt'), 'utf8'), 'spelled out');
             assert.deepEqual(await files(join(desktop.home, '.config')), [], 'nothing lands outside the folder');
             // The notice names the last file and offers to open it...
             const pid = app.child.pid ?? 0;
@@ -161,10 +163,14 @@ if (window.parent !== window) addEventListener('load', () => {
             await sleep(settleMs);
             const lines = downloadLines(app);
             assert.equal(lines.length, 4, JSON.stringify(lines));
-            assert.match(lines[0] ?? '', /^Download refused: https:\/\/127\.0\.0\.1:\d+\/downloads\/plain\.txt \(it was asked for by https:\/\/127\.0\.0\.1:\d+\/\?frame=1\)$/);
-            assert.match(lines[1] ?? '', /^Download refused: blob:https:\/\/127\.0\.0\.1:\d+\/[-0-9a-f]+ \(it was made by a page of another site\)$/);
-            assert.match(lines[2] ?? '', /^Download refused: data:text\/plain,x \(/);
-            assert.match(lines[3] ?? '', /^Download refused: https:\/\/127\.0\.0\.1:\d+\/downloads\/file\?name=victim\.txt \(a frame asked for it\)$/);
+            // A data: download waits a moment for word from the site page, so its line comes last.
+            const expected = [
+                /^Download refused: https:\/\/127\.0\.0\.1:\d+\/downloads\/plain\.txt \(it was asked for by https:\/\/127\.0\.0\.1:\d+\/\?frame=1\)$/,
+                /^Download refused: blob:https:\/\/127\.0\.0\.1:\d+\/[-0-9a-f]+ \(it was made by a page of another site\)$/,
+                /^Download refused: data:text\/plain,x \(no page of the site is known to have started it\)$/,
+                /^Download refused: https:\/\/127\.0\.0\.1:\d+\/downloads\/file\?name=victim\.txt \(a frame asked for it\)$/,
+            ];
+            for (const pattern of expected) assert.ok(lines.some((line) => pattern.test(line)), `${String(pattern)} in ${JSON.stringify(lines)}`);
             assert.deepEqual(await files(folder), []);
             assert.deepEqual((await files(desktop.home)).filter((name) => /victim|f-/.test(name)), []);
         });

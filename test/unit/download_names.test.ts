@@ -108,6 +108,7 @@ describe('judgeDownload', () => {
         topPage: page,
         referrer: null,
         fromMainFrameResponse: false,
+        announcedBySitePage: false,
         ...overrides,
     });
 
@@ -123,7 +124,10 @@ describe('judgeDownload', () => {
             ['a referrer naming the site in its query', source({ referrer: 'https://evil.example/?https://localhost:8443/app' }), false],
             ['a blob of a frame of another site', source({ uri: 'blob:https://127.0.0.1:9444/4f1c-77' }), false],
             ['a blob of the site host on another port', source({ uri: 'blob:https://localhost:9443/4f1c-77' }), false],
+            ['a data: address the site page announced', source({ uri: 'data:text/plain,x', announcedBySitePage: true }), true],
             ['a data: address, which names no maker', source({ uri: 'data:text/plain,x' }), false],
+            ['an announced address of another kind', source({ uri: 'file:///etc/passwd', announcedBySitePage: true }), false],
+            ['an announced data: address on a page outside the site', source({ uri: 'data:,x', announcedBySitePage: true, topPage: 'https://127.0.0.1:9444/' }), false],
             ['a file address', source({ uri: 'file:///etc/passwd', referrer: page }), false],
             ['the main frame\'s attachment on a page outside the site', source({ fromMainFrameResponse: true, topPage: 'https://127.0.0.1:9444/' }), false],
             ['a link on an error page', source({ referrer: page, topPage: null }), false],

@@ -13,18 +13,28 @@
 //
 // Sub-frame responses that are attachments never become downloads: they are refused at the
 // response stage, before WebKit's default could take them (see `refuseFrameAttachment`).
+//
+// A `data:` address says nothing about who made it, so the top-level site page announces
+// its own: a script in its world (top frame only, where no frame's script runs) tells the
+// host through the page bridge just before a download link's default action runs. Frames
+// have no bridge, so they cannot announce anything. The announcement may arrive just after
+// the download starts; the download then waits a moment for it before it is refused.
 
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { ConsoleLog } from '../../platform/index.js';
+import { ScriptCallRefused } from '../../platform/index.js';
+import type { ConsoleLog, JsonValue, ScriptSender } from '../../platform/index.js';
 import { freeDownloadName, judgeDownload, logSafe, partialDownloadName, sanitiseDownloadName } from '../../utils/download_names.js';
 import { startUnawaited } from '../../utils/tasks.js';
+import type { ScriptBridge } from './script_bridge.js';
 import type { Notices } from './toasts.js';
 import './promisify.js';
 
 export interface DownloadSetup {
     readonly view: WebKit.WebView;
+    readonly content: WebKit.UserContentManager;
+    readonly bridge: ScriptBridge;
     readonly console: ConsoleLog;
     /** The normalised text every address of the site starts with. */
     readonly sitePrefix: string;
@@ -57,6 +67,46 @@ export function downloadsFolder(): string {
     return folder;
 }
 
+/** The bridge handler the site page's announcements go to. */
+export const announceHandlerName = 'appShellDownloadStarting';
+/** How long an announcement is kept, and how long a `data:` download waits for one. */
+const announcementMs = 3000;
+/** Announcements kept at once; a page announcing more than this loses the oldest. */
+const maxAnnouncements = 16;
+/** A bound on the announced addresses kept in memory; longer ones are refused. */
+const maxAnnouncedLength = 4 * 1024 * 1024;
+
+// The top page's world, at document start. It keeps what it uses from install time, so a
+// page script replacing them later changes nothing (and the page is the site's own anyway).
+const announceScript = String.raw`(() => {
+  'use strict';
+  const shell = window.appShell;
+  if (!shell) return;
+  const call = shell.callHandler;
+  const apply = Reflect.apply;
+  const hasAttribute = Element.prototype.hasAttribute;
+  const closest = Element.prototype.closest;
+  const hrefOf = Object.getOwnPropertyDescriptor(HTMLAnchorElement.prototype, 'href').get;
+  const click = HTMLAnchorElement.prototype.click;
+  const ElementType = Element;
+  const then = Promise.prototype.then;
+  const announce = (anchor) => {
+    if (!apply(hasAttribute, anchor, ['download'])) return;
+    const href = apply(hrefOf, anchor, []);
+    if (typeof href !== 'string' || !/^data:/i.test(href)) return;
+    apply(then, call(${JSON.stringify(announceHandlerName)}, href), [undefined, () => undefined]);
+  };
+  HTMLAnchorElement.prototype.click = function () {
+    announce(this);
+    return apply(click, this, []);
+  };
+  addEventListener('click', (event) => {
+    const target = event.target;
+    const anchor = target instanceof ElementType ? apply(closest, target, ['a[download]']) : null;
+    if (anchor) announce(anchor);
+  }, true);
+})();`;
+
 function exists(path: string): boolean {
     // lstat, not stat: a dangling link still takes the name.
     return GLib.file_test(path, GLib.FileTest.EXISTS) || GLib.file_test(path, GLib.FileTest.IS_SYMLINK);
@@ -68,7 +118,16 @@ export class DownloadKeeper {
     /** Final names chosen by downloads still running, so two at once never pick the same. */
     readonly reserved = new Set<string>();
 
+    /** `data:` addresses the site page announced, with when each announcement lapses. */
+    private readonly announced = new Map<string, number>();
+    /** `data:` downloads waiting for their announcement, by address. */
+    private readonly waiting = new Map<string, () => void>();
+
     constructor(readonly setup: DownloadSetup) {
+        setup.content.add_script(
+            new WebKit.UserScript(announceScript, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
+        );
+        setup.bridge.addHandler(announceHandlerName, (args, sender) => this.onAnnounced(args, sender));
         setup.view.get_network_session().connect('download-started', (_s: WebKit.NetworkSession, download: WebKit.Download) => {
             const owner = download.get_web_view();
             // Each view's keeper judges its own; one without a view was started by nothing of ours.
@@ -94,7 +153,62 @@ export class DownloadKeeper {
         decision.download();
     }
 
+    private onAnnounced(args: JsonValue[], sender: ScriptSender): JsonValue {
+        const [href] = args;
+        if (args.length !== 1 || typeof href !== 'string' || href.length > maxAnnouncedLength) throw new ScriptCallRefused('expected one data: address');
+        // The bridge reaches only the top frame; the page shown must be the site's as well.
+        if (!sender.isMainFrame || !(sender.url?.toString().startsWith(this.setup.sitePrefix) ?? false)) throw new ScriptCallRefused('not a page of the site');
+        const now = GLib.get_monotonic_time() / 1000;
+        for (const [known, lapses] of this.announced) if (lapses < now) this.announced.delete(known);
+        this.announced.delete(href);
+        this.announced.set(href, now + announcementMs);
+        for (const oldest of this.announced.keys()) {
+            if (this.announced.size <= maxAnnouncements) break;
+            this.announced.delete(oldest);
+        }
+        this.waiting.get(href)?.();
+        return null;
+    }
+
+    private takeAnnouncement(uri: string): boolean {
+        const lapses = this.announced.get(uri);
+        this.announced.delete(uri);
+        return lapses !== undefined && lapses >= GLib.get_monotonic_time() / 1000;
+    }
+
     private onStarted(download: WebKit.Download): void {
+        const uri = download.get_request().get_uri();
+        if (!/^data:/i.test(uri) || this.announced.has(uri) || this.waiting.has(uri)) {
+            this.judge(download, null);
+            return;
+        }
+        // Held at the destination stage until the announcement comes or the wait is over.
+        let suggested: string | null = null;
+        const held = download.connect('decide-destination', (_d: WebKit.Download, name: string) => {
+            suggested = name;
+            return true;
+        });
+        let timer = 0;
+        const resume = (): void => {
+            this.waiting.delete(uri);
+            GLib.source_remove(timer);
+            download.disconnect(held);
+            this.judge(download, suggested);
+        };
+        timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, announcementMs, () => {
+            timer = 0;
+            this.waiting.delete(uri);
+            download.disconnect(held);
+            this.judge(download, suggested);
+            return GLib.SOURCE_REMOVE;
+        });
+        this.waiting.set(uri, () => {
+            if (timer !== 0) resume();
+        });
+    }
+
+    /** Accepts or refuses a download; `suggested` is its name when the destination stage has passed. */
+    private judge(download: WebKit.Download, suggested: string | null): void {
         const { setup } = this;
         const request = download.get_request();
         const uri = request.get_uri();
@@ -104,6 +218,7 @@ export class DownloadKeeper {
                 topPage: setup.view.get_uri(),
                 referrer: request.get_http_headers()?.get_one('Referer') ?? null,
                 fromMainFrameResponse: this.expected.delete(uri),
+                announcedBySitePage: this.takeAnnouncement(uri),
             },
             setup.sitePrefix,
             setup.siteOrigin,
@@ -115,7 +230,7 @@ export class DownloadKeeper {
             setup.console.log(`Download refused: ${logSafe(uri)} (${logSafe(verdict.reason)})`);
             return;
         }
-        new AcceptedDownload(this, download);
+        new AcceptedDownload(this, download, suggested);
     }
 }
 
@@ -127,6 +242,7 @@ class AcceptedDownload {
     constructor(
         private readonly keeper: DownloadKeeper,
         private readonly download: WebKit.Download,
+        suggested: string | null,
     ) {
         download.set_allow_overwrite(false);
         download.connect('decide-destination', (_d: WebKit.Download, suggested: string) => this.decideDestination(suggested));
@@ -138,6 +254,8 @@ class AcceptedDownload {
         });
         // Emitted after `failed` too: the one place a download ends.
         download.connect('finished', () => this.finish());
+        // The destination stage passed while the download waited to be judged.
+        if (suggested !== null) this.decideDestination(suggested);
     }
 
     private decideDestination(suggested: string): boolean {

@@ -70,9 +70,12 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         });
         view.get_context().set_preferred_languages([...host.languages()]);
         applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session });
-        const handle = new WebKitViewHandle(view, new ScriptBridge(view, content, host.console));
+        const bridge = new ScriptBridge(view, content, host.console);
+        const handle = new WebKitViewHandle(view, bridge);
         const downloads = new DownloadKeeper({
             view,
+            content,
+            bridge,
             console: host.console,
             sitePrefix: sitePrefix(host.siteBaseUrl),
             siteOrigin: host.siteOrigin,
