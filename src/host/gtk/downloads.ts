@@ -306,7 +306,7 @@ class AcceptedDownload {
             const file = Gio.File.new_for_path(saved);
             setup.notices()?.show(`Saved ${file.get_basename() ?? shownName}`, {
                 label: 'Open',
-                run: () => startUnawaited(setup.console, () => Gio.app_info_launch_default_for_uri_async(file.get_uri(), null, null)),
+                run: () => startUnawaited(setup.console, () => this.open(file)),
             });
         } catch (error) {
             this.removePartial();
@@ -314,6 +314,18 @@ class AcceptedDownload {
             setup.notices()?.show(`Download failed: ${shownName}`);
         } finally {
             if (this.name !== null) reserved.delete(this.name);
+        }
+    }
+
+    /** Opens a saved file in the desktop's application for it; says so when there is none. */
+    private async open(file: Gio.File): Promise<void> {
+        const { setup } = this.keeper;
+        try {
+            await Gio.app_info_launch_default_for_uri_async(file.get_uri(), null, null);
+        } catch (error) {
+            if (!(error instanceof GLib.Error)) throw error;
+            setup.console.log(`Download not opened: ${logSafe(file.get_path() ?? '')} (${logSafe(error.message)})`);
+            setup.notices()?.show(`No application opened ${file.get_basename() ?? 'the file'}`);
         }
     }
 
