@@ -237,6 +237,8 @@ export class DownloadKeeper {
 class AcceptedDownload {
     private name: string | null = null;
     private partialPath: string | null = null;
+    /** Only a partial file WebKit made for this download is ever renamed or removed. */
+    private createdPartial = false;
     private failure: string | null = null;
 
     constructor(
@@ -248,6 +250,9 @@ class AcceptedDownload {
         download.connect('decide-destination', (_d: WebKit.Download, suggested: string) => this.decideDestination(suggested));
         download.connect('received-data', () => {
             if (download.get_received_data_length() > keeper.setup.limitBytes) this.stop(`larger than ${keeper.setup.limitBytes} bytes`);
+        });
+        download.connect('created-destination', () => {
+            this.createdPartial = this.partialPath !== null;
         });
         download.connect('failed', (_d: WebKit.Download, error: GLib.Error) => {
             this.failure ??= error.message;
@@ -273,12 +278,14 @@ class AcceptedDownload {
             }
             this.name = name;
             reserved.add(name);
-            this.partialPath = path(partialDownloadName(name));
             const announced = this.download.get_response()?.get_content_length() ?? 0;
             if (announced > setup.limitBytes) {
                 this.stop(`larger than ${setup.limitBytes} bytes`);
                 return true;
             }
+            // Should another program take the partial name meanwhile, WebKit fails rather than
+            // write into that file (overwrite is off), and the file is left alone.
+            this.partialPath = path(partialDownloadName(name));
             this.download.set_destination(this.partialPath);
         } catch (error) {
             this.stop(error instanceof Error ? error.message : String(error));
@@ -295,7 +302,7 @@ class AcceptedDownload {
         const { setup, reserved } = this.keeper;
         const shownName = this.name ?? sanitiseDownloadName(this.download.get_request().get_uri().split(/[?#]/)[0] ?? '');
         try {
-            if (this.failure !== null || this.partialPath === null) {
+            if (this.failure !== null || this.partialPath === null || !this.createdPartial) {
                 this.removePartial();
                 setup.console.log(`Download failed: ${logSafe(shownName)} (${logSafe(this.failure ?? 'it was not saved')})`);
                 setup.notices()?.show(`Download failed: ${shownName}`);
@@ -351,7 +358,7 @@ class AcceptedDownload {
     }
 
     private removePartial(): void {
-        if (this.partialPath === null) return;
+        if (this.partialPath === null || !this.createdPartial) return;
         try {
             Gio.File.new_for_path(this.partialPath).delete(null);
         } catch (error) {
