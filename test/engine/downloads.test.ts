@@ -223,6 +223,16 @@ describe('downloads that do not complete', () => {
         });
     });
 
+    test('quitting during a download leaves no partial file', async () => {
+        seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
+        await withApp(desktop, undefined, async (app) => {
+            await waitFor('the partial file', async () => (await files(folder)).includes('.endless.bin.part'), 20_000);
+            await app.stop();
+            assert.deepEqual(await app.exited, { code: 0, signal: null });
+            assert.deepEqual(await files(folder), ['after.csv']);
+        });
+    });
+
     test('an endless one is cancelled at the limit and its partial file removed', async () => {
         seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
         await withApp(desktop, join(smallLimitBuild, 'src', 'host', 'gtk', 'app.js'), async (app) => {

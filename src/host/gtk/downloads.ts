@@ -74,7 +74,7 @@ const announcementMs = 3000;
 /** Announcements kept at once; a page announcing more than this loses the oldest. */
 const maxAnnouncements = 16;
 /** A bound on the announced addresses kept in memory; longer ones are refused. */
-const maxAnnouncedLength = 4 * 1024 * 1024;
+const maxAnnouncedLength = 2 * 1024 * 1024;
 
 // The top page's world, at document start. It keeps what it uses from install time, so a
 // page script replacing them later changes nothing (and the page is the site's own anyway).
@@ -110,6 +110,14 @@ const announceScript = String.raw`(() => {
 function exists(path: string): boolean {
     // lstat, not stat: a dangling link still takes the name.
     return GLib.file_test(path, GLib.FileTest.EXISTS) || GLib.file_test(path, GLib.FileTest.IS_SYMLINK);
+}
+
+/** Downloads still running, so that quitting leaves none of their partial files behind. */
+const running = new Set<{ abandon(): void }>();
+
+/** For the application's shutdown: cancels every running download and removes its partial file. */
+export function abandonDownloads(): void {
+    for (const download of [...running]) download.abandon();
 }
 
 export class DownloadKeeper {
@@ -150,6 +158,11 @@ export class DownloadKeeper {
     /** The main frame's response, allowed by the link policy, is turned into a download. */
     downloadMainFrameResponse(decision: WebKit.ResponsePolicyDecision): void {
         this.expected.add(decision.get_request().get_uri());
+        // Each is taken out as its download starts; should WebKit start none, keep only the latest few.
+        for (const oldest of this.expected) {
+            if (this.expected.size <= maxAnnouncements) break;
+            this.expected.delete(oldest);
+        }
         decision.download();
     }
 
@@ -261,6 +274,15 @@ class AcceptedDownload {
         download.connect('finished', () => this.finish());
         // The destination stage passed while the download waited to be judged.
         if (suggested !== null) this.decideDestination(suggested);
+        running.add(this);
+    }
+
+    abandon(): void {
+        running.delete(this);
+        this.failure ??= 'the app quit';
+        this.download.cancel();
+        // The network process may not get to say so before the process ends.
+        this.removePartial();
     }
 
     private decideDestination(suggested: string): boolean {
@@ -299,6 +321,7 @@ class AcceptedDownload {
     }
 
     private finish(): void {
+        running.delete(this);
         const { setup, reserved } = this.keeper;
         const shownName = this.name ?? sanitiseDownloadName(this.download.get_request().get_uri().split(/[?#]/)[0] ?? '');
         try {
@@ -359,11 +382,15 @@ class AcceptedDownload {
 
     private removePartial(): void {
         if (this.partialPath === null || !this.createdPartial) return;
-        try {
-            Gio.File.new_for_path(this.partialPath).delete(null);
-        } catch (error) {
-            // Gone already (WebKit removes some itself) is what was wanted.
-            if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND))) this.keeper.setup.console.reportUnhandled(error);
+        // WebKit keeps an empty file at the destination and writes beside it, under the same
+        // name with ".wkdownload" added, until the download completes.
+        for (const path of [this.partialPath, `${this.partialPath}.wkdownload`]) {
+            try {
+                Gio.File.new_for_path(path).delete(null);
+            } catch (error) {
+                // Gone already (WebKit removes its own on a failure) is what was wanted.
+                if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND))) this.keeper.setup.console.reportUnhandled(error);
+            }
         }
     }
 }
