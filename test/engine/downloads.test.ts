@@ -70,6 +70,8 @@ async function withApp(desktop: Desktop, entry: string | undefined, body: (app: 
     const app = entry ? launchApp(desktop, {}, entry) : launchApp(desktop);
     try {
         await body(app);
+        const faults = app.stderr.filter((line) => /CRITICAL|WARNING \*\*|Unhandled error/.test(line) && !/a11y|accessibility/i.test(line));
+        assert.deepEqual(faults, [], 'the app reported no fault');
     } finally {
         seller.site.pageScript = '';
         foreign.pageScript = '';
