@@ -50,8 +50,9 @@ for (const dir of ['src', 'test', 'scripts', 'demo']) {
         const inSrc = file.startsWith(src + sep);
         const zone = inSrc ? zoneOf(file) : null;
         const inHost = zone === 'host' || zone === 'host-entry';
-        // The engine tests' helper scripts run under GJS.
-        const isGjsScript = file.startsWith(join(root, 'test', 'support') + sep) && file.endsWith('.js');
+        // The engine tests' helper scripts and the build's own .js helpers run under GJS.
+        const isGjsScript =
+            (file.startsWith(join(root, 'test', 'support') + sep) || file.startsWith(join(root, 'scripts') + sep)) && file.endsWith('.js');
         for (const match of readFileSync(file, 'utf8').matchAll(importPattern)) {
             const source = match[1] ?? match[2] ?? match[3];
             if (gjsModules.test(source) && !inHost && !isGjsScript) {
