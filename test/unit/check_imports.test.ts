@@ -30,6 +30,9 @@ async function check(files: Record<string, string>): Promise<{ status: number; f
     }
 }
 
+/** A dynamic import, spelled so that the check does not take this file's text for one. */
+const dynamicImportOf = (module: string): string => `const loaded = await import('${module}');`;
+
 describe('import check', () => {
     it('passes the layering as the README describes it', async () => {
         const result = await check({
@@ -54,7 +57,7 @@ describe('import check', () => {
             ['src/utils/files.ts', "import { readFileSync } from 'node:fs';", /^src\/utils\/files\.ts: imports node:fs; .*nothing in src\/ depends on Node$/],
             ['src/host/gtk/files.ts', "import { readFileSync } from 'fs';", /^src\/host\/gtk\/files\.ts: imports fs; /],
             ['src/screens/home/index.ts', "import Gtk from 'gi://Gtk?version=4.0';", /^src\/screens\/home\/index\.ts: imports gi:\/\/Gtk\?version=4\.0, which only the desktop host/],
-            ['test/unit/x.test.ts', "const System = await import('system');", /^test\/unit\/x\.test\.ts: imports system, which only the desktop host/],
+            ['test/unit/x.test.ts', dynamicImportOf('system'), /^test\/unit\/x\.test\.ts: imports system, which only the desktop host/],
             ['src/main.ts', "import { x } from '../demo/site/data.mjs';", /^src\/main\.ts: imports \.\.\/demo\/site\/data\.mjs, outside src\/$/],
         ];
         const result = await check(Object.fromEntries(cases.map(([path, text]) => [path, text])));
