@@ -24,7 +24,7 @@ import {
     type SiteFixture,
 } from '../support/app_harness.js';
 import { dialogsOf, startAccessibilityBus, type AccessibilityBus } from '../support/accessibility.js';
-import { repoRoot } from '../support/session_bus.js';
+import { engineBuild } from '../support/engine_build.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -200,10 +200,10 @@ describe('downloads that do not complete', () => {
         // The desktop names its own downloads folder, which does not exist yet.
         folder = join(desktop.home, 'Saved files');
         await writeFile(join(desktop.env.XDG_CONFIG_HOME ?? '', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Saved files"\n');
-        // The app as built with --download-limit 1048576: a copy of the build with that one setting.
+        // The app as built with --download-limit 1048576: a copy of the tests' build with that one setting.
         smallLimitBuild = await mkdtemp(join(tmpdir(), 'shell-small-limit-'));
-        await cp(join(repoRoot, 'build', 'src'), join(smallLimitBuild, 'src'), { recursive: true });
-        await cp(join(repoRoot, 'build', 'assets'), join(smallLimitBuild, 'assets'), { recursive: true });
+        await cp(join(engineBuild.root, 'build', 'src'), join(smallLimitBuild, 'src'), { recursive: true });
+        await cp(join(engineBuild.root, 'build', 'assets'), join(smallLimitBuild, 'assets'), { recursive: true });
         const settingsFile = join(smallLimitBuild, 'src', 'generated', 'build_settings.js');
         const settings = await readFile(settingsFile, 'utf8');
         assert.match(settings, /"downloadLimitBytes": \d+/);

@@ -27,6 +27,7 @@ import { ScriptCallRefused } from '../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptSender } from '../../platform/index.js';
 import { freeDownloadName, judgeDownload, logSafe, partialDownloadName, sanitiseDownloadName } from '../../utils/download_names.js';
 import { startUnawaited } from '../../utils/tasks.js';
+import { pageScript } from './page_scripts.js';
 import type { ScriptBridge } from './script_bridge.js';
 import type { Notices } from './toasts.js';
 import './promisify.js';
@@ -67,7 +68,7 @@ export function downloadsFolder(): string {
     return folder;
 }
 
-/** The bridge handler the site page's announcements go to. */
+/** The bridge handler the site page's announcements go to (page/download_announce.js names it). */
 export const announceHandlerName = 'appShellDownloadStarting';
 /** How long an announcement is kept, and how long a `data:` download waits for one. */
 const announcementMs = 3000;
@@ -76,36 +77,6 @@ const maxAnnouncements = 16;
 /** A bound on the announced addresses kept in memory; longer ones are refused. */
 const maxAnnouncedLength = 2 * 1024 * 1024;
 
-// The top page's world, at document start. It keeps what it uses from install time, so a
-// page script replacing them later changes nothing (and the page is the site's own anyway).
-const announceScript = String.raw`(() => {
-  'use strict';
-  const shell = window.appShell;
-  if (!shell) return;
-  const call = shell.callHandler;
-  const apply = Reflect.apply;
-  const hasAttribute = Element.prototype.hasAttribute;
-  const closest = Element.prototype.closest;
-  const hrefOf = Object.getOwnPropertyDescriptor(HTMLAnchorElement.prototype, 'href').get;
-  const click = HTMLAnchorElement.prototype.click;
-  const ElementType = Element;
-  const then = Promise.prototype.then;
-  const announce = (anchor) => {
-    if (!apply(hasAttribute, anchor, ['download'])) return;
-    const href = apply(hrefOf, anchor, []);
-    if (typeof href !== 'string' || !/^data:/i.test(href)) return;
-    apply(then, call(${JSON.stringify(announceHandlerName)}, href), [undefined, () => undefined]);
-  };
-  HTMLAnchorElement.prototype.click = function () {
-    announce(this);
-    return apply(click, this, []);
-  };
-  addEventListener('click', (event) => {
-    const target = event.target;
-    const anchor = target instanceof ElementType ? apply(closest, target, ['a[download]']) : null;
-    if (anchor) announce(anchor);
-  }, true);
-})();`;
 
 function exists(path: string): boolean {
     // lstat, not stat: a dangling link still takes the name.
@@ -133,7 +104,7 @@ export class DownloadKeeper {
 
     constructor(readonly setup: DownloadSetup) {
         setup.content.add_script(
-            new WebKit.UserScript(announceScript, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
+            new WebKit.UserScript(pageScript('download_announce'), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
         );
         setup.bridge.addHandler(announceHandlerName, (args, sender) => this.onAnnounced(args, sender));
         setup.view.get_network_session().connect('download-started', (_s: WebKit.NetworkSession, download: WebKit.Download) => {
