@@ -153,6 +153,7 @@ export class GtkToolkit implements UiToolkit {
                 settled = true;
                 this.openDialogs.delete(dialog);
                 dialog.close();
+                this.focusWebView();
                 resolve(choice);
             };
             dialog.connect('response', (_dialog: Adw.MessageDialog, response: string) => {
@@ -308,13 +309,26 @@ export class GtkToolkit implements UiToolkit {
             case 'web-view': {
                 let widget = this.webViews.get(view.request.key.id);
                 if (!widget) {
-                    widget = this.options.createWebView(view.request);
+                    const created = this.options.createWebView(view.request);
+                    // The page takes the keys whenever it is on screen, as in a browser
+                    // window: from its first showing and after every rebuild moved it.
+                    created.connect('map', () => created.grab_focus());
+                    widget = created;
                     this.webViews.set(view.request.key.id, widget);
                 }
                 widget.set_hexpand(true);
                 widget.set_vexpand(true);
                 return widget;
             }
+        }
+    }
+
+    /** Gives the keyboard back to the web view of the screen shown, when it has one. */
+    private focusWebView(): void {
+        const route = this.routes[this.routes.length - 1];
+        if (!route) return;
+        for (const view of this.webViews.values()) {
+            if (view.is_ancestor(route.container)) view.grab_focus();
         }
     }
 
