@@ -314,8 +314,8 @@ describe('from the account page', () => {
 
 // Outside links decided at the click. Every link click on the account page starts a slow
 // request first, as a page that is loading its list or saving a form has one in flight; the
-// request must complete however the click is decided. Added there: seven links to the other
-// site, a link a single-page router takes over (it prevents the default), and a site link
+// request must complete however the click is decided. Added there: seven mail and phone
+// links, a link a single-page router takes over (it prevents the default), and a site link
 // whose address names the site only once normalised ("%61" is "a").
 const timingScript = (foreignOrigin: string): string => `
 (() => {
@@ -336,7 +336,7 @@ const timingScript = (foreignOrigin: string): string => `
     document.querySelector('#help ul').append(line);
     const add = (html) => { line.insertAdjacentHTML('beforeend', html + ' '); return line.lastElementChild; };
     add('<a id="test-foreign">Other</a>').href = foreignOrigin + '/';
-    for (let n = 1; n <= 7; n++) add('<a id="seq-' + n + '">' + n + '</a>').href = foreignOrigin + '/?seq=' + n;
+    for (let n = 1; n <= 7; n++) add('<a id="seq-' + n + '">' + n + '</a>').href = n % 2 ? 'mailto:order-' + n + '@example.com' : 'tel:+155500010' + n;
     add('<a id="test-router">Routed</a>').href = foreignOrigin + '/routed';
     document.getElementById('test-router').addEventListener('click', (event) => { event.preventDefault(); report({ routed: 1 }); });
     add('<a id="test-escaped" href="/%61pp/orders/">Orders</a>');
@@ -406,16 +406,17 @@ describe('outside links decided at the click', () => {
         pageStayed(foreignBefore);
     });
 
-    test('seven links clicked 400 ms apart: seven launches and seven lines, in order', async () => {
+    test('seven links clicked 300 ms apart: seven launches and seven lines, in order', async () => {
         const { app, record } = session as Session;
         const foreignBefore = foreign.requests.length;
         const linesBefore = app.lines.length;
         const recordedBefore = (await launched(record)).length;
-        const addresses = [1, 2, 3, 4, 5, 6, 7].map((n) => `${foreign.origin}/?seq=${n}`);
+        // The kind WebKit cannot show, whose late decision waited longest.
+        const addresses = [1, 2, 3, 4, 5, 6, 7].map((n) => (n % 2 ? `mailto:order-${n}@example.com` : `tel:+155500010${n}`));
         for (let n = 1; n <= 7; n++) {
             const started = Date.now();
             await (session as Session).pointer.click(centres[`seq-${n}`] ?? [-1, -1]);
-            await sleep(Math.max(0, 400 - (Date.now() - started)));
+            await sleep(Math.max(0, 300 - (Date.now() - started)));
         }
         await waitFor('seven launches', async () => (await launched(record)).length - recordedBefore >= 7, 10_000);
         await sleep(settleMs);
