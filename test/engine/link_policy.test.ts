@@ -315,8 +315,9 @@ describe('from the account page', () => {
 // Outside links decided at the click. Every link click on the account page starts a slow
 // request first, as a page that is loading its list or saving a form has one in flight; the
 // request must complete however the click is decided. Added there: seven mail and phone
-// links, a link a single-page router takes over (it prevents the default), and a site link
-// whose address names the site only once normalised ("%61" is "a").
+// links, a link a single-page router takes over (it prevents the default), a site link
+// whose address names the site only once normalised ("%61" is "a"), an SVG link, a form to
+// the other site, and a link the keyboard reaches.
 const timingScript = (foreignOrigin: string): string => `
 (() => {
   if (location.pathname === '/app/homepage/' && !sessionStorage.sentOn) { sessionStorage.sentOn = 1; location.href = '/app/account/'; return; }
@@ -325,7 +326,7 @@ const timingScript = (foreignOrigin: string): string => `
   const report = (what) => navigator.sendBeacon('/__report?' + new URLSearchParams(what));
   addEventListener('pagehide', () => report({ left: location.pathname }));
   addEventListener('click', (event) => {
-    const link = event.target instanceof Element ? event.target.closest('a[id]') : null;
+    const link = event.target instanceof Element ? event.target.closest('a[id], button[id]') : null;
     if (!link) return;
     fetch('/__slow?ms=1500&for=' + link.id).then((r) => r.json()).then(
       (answer) => report({ slow: link.id, outcome: answer.waited === 1500 ? 'ok' : 'odd answer' }),
@@ -340,10 +341,15 @@ const timingScript = (foreignOrigin: string): string => `
     add('<a id="test-router">Routed</a>').href = foreignOrigin + '/routed';
     document.getElementById('test-router').addEventListener('click', (event) => { event.preventDefault(); report({ routed: 1 }); });
     add('<a id="test-escaped" href="/%61pp/orders/">Orders</a>');
+    add('<svg width="40" height="20"><a id="test-svg" href="mailto:svg@example.com"><text x="0" y="15">SVG</text></a></svg>');
+    add('<form id="test-form" action="' + foreignOrigin + '/search" style="display:inline"><input type="hidden" name="q" value="shoes"><button class="linklike" id="test-form-send">Search</button></form>');
+    add('<a id="test-keyboard" href="mailto:keys@example.com">Keys</a>');
+    // A key press puts the keyboard on that link, the way Tab would get there.
+    addEventListener('keydown', (event) => { if (event.key === 'f') document.getElementById('test-keyboard').focus(); });
     document.getElementById('help').scrollIntoView({ block: 'start' });
     requestAnimationFrame(() => requestAnimationFrame(() => {
       const centres = {};
-      for (const el of document.querySelectorAll('#help a[id]')) {
+      for (const el of document.querySelectorAll('#help a[id], #help button[id]')) {
         const r = el.getBoundingClientRect();
         centres[el.id] = [Math.round(r.left + Math.min(r.width / 2, 20)), Math.round(r.top + r.height / 2)];
       }
@@ -385,13 +391,15 @@ describe('outside links decided at the click', () => {
         assert.deepEqual(foreign.requests.slice(foreignBefore).map((r) => r.path), [], 'no request to the other site');
     }
 
-    test('mailto:, another site and tel: go to the desktop while the page\'s slow request completes', async () => {
+    test('mailto:, another site, tel:, an SVG link and a form to another site go to the desktop while the page\'s slow request completes', async () => {
         const { app, record } = session as Session;
         const foreignBefore = foreign.requests.length;
         const expected = [
             ['link-mailto', 'mailto:support@example.com'],
             ['test-foreign', `${foreign.origin}/`],
             ['link-tel', 'tel:+15551234567'],
+            ['test-svg', 'mailto:svg@example.com'],
+            ['test-form-send', `${foreign.origin}/search?q=shoes`],
         ] as const;
         for (const [id, address] of expected) {
             const linesBefore = app.lines.length;
@@ -404,6 +412,19 @@ describe('outside links decided at the click', () => {
             assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), [`url object is ${address}`]);
         }
         pageStayed(foreignBefore);
+    });
+
+    test('a link activated from the keyboard goes to the desktop while the page\'s slow request completes', async () => {
+        const { app, desktop, record } = session as Session;
+        const linesBefore = app.lines.length;
+        const recordedBefore = (await launched(record)).length;
+        await xdotool(desktop, 'key', 'f');
+        await xdotool(desktop, 'key', 'Return');
+        await waitFor('the address handed to the desktop', async () => (await launched(record)).length > recordedBefore);
+        const outcome = await waitFor('the slow request', () => reports(seller.site, 'slow', from).find((p) => p.get('slow') === 'test-keyboard'), 10_000);
+        assert.equal(outcome.get('outcome'), 'ok');
+        assert.deepEqual((await launched(record)).slice(recordedBefore), ['mailto:keys@example.com']);
+        assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), ['url object is mailto:keys@example.com']);
     });
 
     test('seven links clicked 300 ms apart: seven launches and seven lines, in order', async () => {
