@@ -6,5 +6,3 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 cpSync(join(root, 'assets'), join(root, 'build', 'assets'), { recursive: true });
-// Page-side scripts the host reads next to its compiled modules.
-cpSync(join(root, 'src', 'host', 'gtk', 'page'), join(root, 'build', 'src', 'host', 'gtk', 'page'), { recursive: true });

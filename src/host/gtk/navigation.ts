@@ -59,8 +59,8 @@ import { tryParseUri } from '../../utils/uri.js';
 import { AnnouncementBook, readNavigationAnnouncement } from './navigation_announcements.js';
 import { PageMessageError } from './page_messages.js';
 import './promisify.js';
+import { pageScript } from './page_scripts.js';
 import { bridgeWorld } from './script_bridge.js';
-import { hostDir } from './services.js';
 
 /** WebKit's code for a load refused by a content filter; WebKitGTK's enum has no name for it. */
 export const contentBlockedErrorCode = 104;
@@ -70,17 +70,6 @@ const guardFilterId = 'top-frame-guard';
 const rememberedActions = 64;
 /** Registered in the isolated world only, which no page script and no frame can post to. */
 const announcementHandlerName = 'appShellNavigation';
-
-let announcerSource: string | null = null;
-
-/** The top frame's announcer, read once from next to this module. */
-function announcerScript(): string {
-    if (announcerSource === null) {
-        const [, bytes] = GLib.file_get_contents(GLib.build_filenamev([hostDir(import.meta.url), 'page', 'navigation_announcer.js']));
-        announcerSource = new TextDecoder().decode(bytes);
-    }
-    return announcerSource;
-}
 
 export interface NavigationSetup {
     readonly view: WebKit.WebView;
@@ -134,7 +123,7 @@ export class NavigationRouter {
     constructor(private readonly setup: NavigationSetup) {
         const { view, content } = setup;
         const top = WebKit.UserContentInjectedFrames.TOP_FRAME;
-        content.add_script(WebKit.UserScript.new_for_world(announcerScript(), top, WebKit.UserScriptInjectionTime.START, bridgeWorld, null, null));
+        content.add_script(WebKit.UserScript.new_for_world(pageScript('navigation_announcer'), top, WebKit.UserScriptInjectionTime.START, bridgeWorld, null, null));
         content.register_script_message_handler(announcementHandlerName, bridgeWorld);
         content.connect(`script-message-received::${announcementHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
             try {

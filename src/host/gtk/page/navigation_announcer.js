@@ -8,7 +8,6 @@
 // The listeners are the first capture listeners of the window, so nothing the page does can
 // keep the event from them; whether the page then cancels the default does not matter here:
 // a cancelled click starts no navigation, and an announcement that nothing matches is dropped.
-/* global HTMLAnchorElement, HTMLAreaElement, SVGAElement, HTMLFormElement */
 (() => {
   'use strict';
   const handler = window.webkit.messageHandlers.appShellNavigation;
