@@ -8,7 +8,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+// The repository this script is in; a test names a tree of its own.
+const root = process.argv[2] !== undefined ? resolve(process.argv[2]) : join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const src = join(root, 'src');
 const importPattern = /(?:^|\s)(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm;
 const gjsModules = /^(gi:\/\/|system$|gettext$|cairo$)/;

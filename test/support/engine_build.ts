@@ -1,6 +1,7 @@
-// The engine tests' own build of the app: a copy of the compiled app (build/src, build/assets)
-// in a folder of their own, with build settings of their own, so the tests neither depend on
-// nor change the configuration a site owner made, and their demo site takes a free port
+// The engine tests' own build of the app: a copy of the compiled app in a folder of their own,
+// laid out like the repository (build/src, build/assets, src/generated, scripts/) so the
+// install step runs from it too, with build settings of their own. The tests neither depend
+// on nor change the configuration a site owner made, and their demo site takes a free port
 // instead of the 8443 that `npm start` uses.
 
 import { execFileSync } from 'node:child_process';
@@ -15,8 +16,8 @@ import { repoRoot } from './session_bus.js';
 export type { BuildSettings } from '../../src/generated/build_settings.js';
 
 export interface EngineBuild {
-    /** The copy's folder. */
-    readonly dir: string;
+    /** The copy's folder, in the repository's layout. */
+    readonly root: string;
     /** The app's entry module in the copy. */
     readonly appEntry: string;
     readonly settings: BuildSettings;
@@ -42,11 +43,12 @@ async function makeEngineBuild(): Promise<EngineBuild> {
     // Keeps an existing pair: the demo build may already trust it.
     execFileSync('sh', [join(repoRoot, 'scripts', 'gen-cert.sh'), demoDir]);
     const certFile = join(demoDir, 'cert.pem');
-    const dir = mkdtempSync(join(tmpdir(), 'shell-engine-build-'));
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    cpSync(join(compiled, 'src'), join(dir, 'src'), { recursive: true });
-    cpSync(join(compiled, 'assets'), join(dir, 'assets'), { recursive: true });
-    const settingsFile = join(dir, 'src', 'generated', 'build_settings.js');
+    const root = mkdtempSync(join(tmpdir(), 'shell-engine-build-'));
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    for (const part of [join('build', 'src'), join('build', 'assets'), join('src', 'generated'), 'scripts']) {
+        cpSync(join(repoRoot, part), join(root, part), { recursive: true });
+    }
+    const settingsFile = join(root, 'build', 'src', 'generated', 'build_settings.js');
     // Whatever else the configuration holds stays; only the site and its trust are the tests'.
     const { buildSettings: configured } = (await import(join(compiled, 'src', 'generated', 'build_settings.js'))) as { buildSettings: BuildSettings };
     const settings: BuildSettings = {
@@ -55,7 +57,7 @@ async function makeEngineBuild(): Promise<EngineBuild> {
         trustedCertificate: { hosts: ['localhost', '127.0.0.1'], pem: readFileSync(certFile, 'utf8') },
     };
     writeFileSync(settingsFile, `// The engine tests' build settings.\nexport const buildSettings = ${JSON.stringify(settings, null, 4)};\n`);
-    return { dir, appEntry: join(dir, 'src', 'host', 'gtk', 'app.js'), settings, certFile, keyFile: join(demoDir, 'key.pem') };
+    return { root, appEntry: join(root, 'build', 'src', 'host', 'gtk', 'app.js'), settings, certFile, keyFile: join(demoDir, 'key.pem') };
 }
 
 /** Made once per test process. */
@@ -67,7 +69,7 @@ export const engineBuild: EngineBuild = await makeEngineBuild();
  * imports run in order, so the helper is done before the app's first line.
  */
 export function entryRunningFirst(helper: string): string {
-    const entry = join(engineBuild.dir, `app-after-${helper.replace(/[^\w.-]/g, '_')}`);
+    const entry = join(engineBuild.root, 'build', `app-after-${helper.replace(/[^\w.-]/g, '_')}`);
     const helperUrl = pathToFileURL(join(repoRoot, 'test', 'support', helper)).href;
     writeFileSync(entry, `import ${JSON.stringify(helperUrl)};\nimport './src/host/gtk/app.js';\n`);
     return entry;

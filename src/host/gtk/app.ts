@@ -21,6 +21,7 @@ import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './camera_portal.js';
 import { WebKitCookieStore } from './cookies.js';
 import { DesktopConventions } from './desktop.js';
+import { abandonDownloads } from './downloads.js';
 import { networkSession } from './network.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
 import { GtkToolkit } from './toolkit.js';
@@ -61,6 +62,9 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
             onViewCreated: (view) => desktop.attachView(view),
+            siteOrigin: buildSettings.siteOrigin,
+            downloadLimitBytes: buildSettings.downloadLimitBytes,
+            notices: () => toolkit.notices ?? null,
         }),
     });
     const platform: Platform = {
@@ -138,6 +142,7 @@ function start(): number {
             return GLib.SOURCE_REMOVE;
         });
     }
+    app.connect('shutdown', () => abandonDownloads());
     return app.run([]);
 }
 

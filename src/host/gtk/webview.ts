@@ -13,9 +13,11 @@ import type {
 } from '../../platform/index.js';
 import { sitePrefix } from '../../utils/site_prefix.js';
 import { tryParseUri } from '../../utils/uri.js';
+import { DownloadKeeper } from './downloads.js';
 import { NavigationRouter } from './navigation.js';
 import { connectPageEvents } from './page_events.js';
 import { ScriptBridge } from './script_bridge.js';
+import type { Notices } from './toasts.js';
 import type { WebViewFactory } from './toolkit.js';
 import { applyWebViewSettings, webViewConstructProperties } from './webview_settings_map.js';
 
@@ -31,6 +33,12 @@ export interface WebViewHost {
     readonly siteBaseUrl: string;
     /** Told of each view once it exists, for the desktop's own input and closing. */
     readonly onViewCreated: (view: WebKit.WebView) => void;
+    /** The site's origin; downloads of `blob:` addresses must come from it. */
+    readonly siteOrigin: string;
+    /** Past this many bytes a download is cancelled. */
+    readonly downloadLimitBytes: number;
+    /** Notices over the page; null while there is no window. */
+    readonly notices: () => Notices | null;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -73,7 +81,18 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         context.set_spell_checking_enabled(true);
         context.set_spell_checking_languages(languages.map((tag) => tag.replace('-', '_')));
         applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session, console: host.console });
-        const handle = new WebKitViewHandle(view, new ScriptBridge(view, content, host.console));
+        const bridge = new ScriptBridge(view, content, host.console);
+        const handle = new WebKitViewHandle(view, bridge);
+        const downloads = new DownloadKeeper({
+            view,
+            content,
+            bridge,
+            console: host.console,
+            sitePrefix: sitePrefix(host.siteBaseUrl),
+            siteOrigin: host.siteOrigin,
+            limitBytes: host.downloadLimitBytes,
+            notices: host.notices,
+        });
         const navigation = new NavigationRouter({
             view,
             content,
@@ -81,6 +100,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             events: request.events,
             console: host.console,
             sitePrefix: sitePrefix(host.siteBaseUrl),
+            downloads,
         });
         connectEvents(view, handle, request.events, navigation);
         connectPageEvents(view, content, handle, request.events, host.console);
