@@ -294,12 +294,31 @@ describe('permission request', () => {
     }
 });
 
+describe('load error: one line per failed main-frame load', () => {
+    const cases: ReadonlyArray<readonly [string, string | null, string, string]> = [
+        ['the site down', sitePage, 'Could not connect to shop.example.com: Connection refused',
+            'Load failed for https://shop.example.com/app/homepage/: Could not connect to shop.example.com: Connection refused'],
+        ['no address', null, 'failed', 'Load failed for (no address): failed'],
+        ['a reason that tries to start a line of its own', sitePage, 'x\nlogout done\r\u001b[2J',
+            'Load failed for https://shop.example.com/app/homepage/: x\\nlogout done\\r\\u001b[2J'],
+        ['an address in its normalised form', 'HTTPS://Shop.Example.com:443/app/./x#a\u2028b', 'failed',
+            'Load failed for https://shop.example.com/app/x#a%E2%80%A8b: failed'],
+    ];
+    for (const [what, url, reason, line] of cases) {
+        it(what, () => {
+            const { platform, state, view } = showHome();
+            state.events.onLoadError(view, url === null ? null : parseUri(url), -1, reason);
+            assert.deepEqual(platform.console.lines, [line]);
+            assert.deepEqual(platform.cookies.ops, [], 'nothing is retried or scanned');
+        });
+    }
+});
+
 describe('events that change nothing', () => {
-    it('load start, load error, progress and history updates log nothing and touch no cookie', () => {
+    it('load start, progress and history updates log nothing and touch no cookie', () => {
         const { platform, state, view } = showHome();
         const url = parseUri(sitePage);
         state.events.onLoadStart(view, url);
-        state.events.onLoadError(view, url, -1, 'failed');
         state.events.onProgressChanged(view, 50);
         state.events.onVisitedHistoryUpdate(view, url, false);
         assert.deepEqual(platform.console.timeline, []);

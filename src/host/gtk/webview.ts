@@ -1,6 +1,6 @@
 // The embedded web view component on WebKitGTK: one WebKit.WebView per creation request,
 // its events translated into the core's neutral events, and the handle the core keeps.
-import type GLib from 'gi://GLib';
+import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type {
@@ -31,6 +31,8 @@ export interface WebViewHost {
      * is even requested (the top-frame guard); the core's link policy decides the rest.
      */
     readonly siteBaseUrl: string;
+    /** Told of each view once it exists, for the desktop's own input and closing. */
+    readonly onViewCreated: (view: WebKit.WebView) => void;
     /** The site's origin; downloads of `blob:` addresses must come from it. */
     readonly siteOrigin: string;
     /** Past this many bytes a download is cancelled. */
@@ -71,7 +73,13 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             user_content_manager: content,
             ...webViewConstructProperties(request.settings),
         });
-        view.get_context().set_preferred_languages([...host.languages()]);
+        const languages = host.languages();
+        const context = view.get_context();
+        context.set_preferred_languages([...languages]);
+        // Spell checking in the page's text fields, in the app's languages as the system's
+        // dictionaries name them (en_US); a language without a dictionary is left out by WebKit.
+        context.set_spell_checking_enabled(true);
+        context.set_spell_checking_languages(languages.map((tag) => tag.replace('-', '_')));
         applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session, console: host.console });
         const bridge = new ScriptBridge(view, content, host.console);
         const handle = new WebKitViewHandle(view, bridge);
@@ -96,6 +104,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         });
         connectEvents(view, handle, request.events, navigation);
         connectPageEvents(view, content, handle, request.events, host.console);
+        host.onViewCreated(view);
         request.events.onWebViewCreated(handle);
         navigation.loadFirstPage(request.initialUrl);
         return view;
@@ -122,6 +131,9 @@ function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: W
     view.connect('load-failed', (_v: WebKit.WebView, _e: WebKit.LoadEvent, uri: string, error: GLib.Error) => {
         // A navigation held back for the link policy: no error page, the page stays.
         if (navigation.onMainFrameLoadFailed(uri, error)) return true;
+        // A load stopped on purpose is no failure: one superseded by the next navigation, or
+        // one the link policy refused at its response.
+        if (isStoppedOnPurpose(error)) return false;
         events.onLoadError(handle, tryParseUri(uri), error.code, error.message);
         // Not handled here, so WebKit shows its own error page.
         return false;
@@ -132,4 +144,11 @@ function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: W
     view.get_back_forward_list().connect('changed', () => {
         events.onVisitedHistoryUpdate(handle, currentUrl(), null);
     });
+}
+
+function isStoppedOnPurpose(error: GLib.Error): boolean {
+    return (
+        (error.domain === WebKit.NetworkError.quark() && error.code === WebKit.NetworkError.CANCELLED) ||
+        (error.domain === WebKit.PolicyError.quark() && error.code === WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)
+    );
 }

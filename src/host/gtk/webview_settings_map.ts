@@ -108,8 +108,11 @@ const appliers: { readonly [K in EngineSetting]: Applier<K> } = {
     },
 
     // Text-only zoom keeps the page's layout and images at their size, as a text zoom should.
+    // WebKit has one zoom level for both kinds, so at 100 % (no text zoom at all) it stays a
+    // page zoom: the user's Ctrl+plus and Ctrl+scroll then scale the whole page, as the pinch
+    // zoom they stand for does, not its text alone.
     textZoomPercent: (percent, { settings, view }) => {
-        settings.zoom_text_only = true;
+        settings.zoom_text_only = percent !== 100;
         view.zoom_level = percent / 100;
     },
     transparentBackground: (transparent, { view }) => {

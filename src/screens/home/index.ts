@@ -51,10 +51,10 @@ export class HomeScreenState implements ScreenState {
         this.events = {
             onWebViewCreated: (handle) => this.onWebViewCreated(handle),
             onNavigationRequest: (_handle, request) => this.handleNavigationRequest(request),
-            // Load start, load error, progress and history updates change nothing and log nothing.
+            // Load start, progress and history updates change nothing and log nothing.
             onLoadStart: () => undefined,
             onLoadStop: (_handle, url) => this.onLoadStop(url),
-            onLoadError: () => undefined,
+            onLoadError: (_handle, url, _code, message) => this.onLoadError(url, message),
             onProgressChanged: () => undefined,
             onConsoleMessage: (_handle, message) => this.onConsoleMessage(message),
             onPermissionRequest: async (_handle, request) => this.onPermissionRequest(request),
@@ -109,6 +109,10 @@ export class HomeScreenState implements ScreenState {
 
     onLoadStop(url: Uri | null): void {
         pageEvents.onLoadStop(url, this.pageEvents);
+    }
+
+    onLoadError(url: Uri | null, message: string): void {
+        pageEvents.onLoadError(url, message, this.pageEvents);
     }
 
     onConsoleMessage(message: ConsoleMessage): void {

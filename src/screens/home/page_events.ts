@@ -15,7 +15,7 @@ import type {
 } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { parseUri } from '../../utils/uri.js';
-import { bridgeRefusal, consoleLine, decidePermission, formatArgs } from './page_policies.js';
+import { bridgeRefusal, consoleLine, decidePermission, formatArgs, loadErrorLine } from './page_policies.js';
 
 export const nativeLogoutHandlerName = 'PerformNativeLogout';
 export const sellerAuthCookie = 'seller_auth';
@@ -87,6 +87,15 @@ export async function scanLoadedPage(url: Uri | null, context: PageEventsContext
 /** Load stop: nobody waits for the scan, so its failure goes to the loop's unhandled report. */
 export function onLoadStop(url: Uri | null, context: PageEventsContext): void {
     startUnawaited(context.console, () => scanLoadedPage(url, context));
+}
+
+/**
+ * A main-frame load failed (the site down, a name that does not resolve, a broken
+ * connection): one line, so an outage can be told from a blank window afterwards. Nothing is
+ * retried; the user's reload loads the address again.
+ */
+export function onLoadError(url: Uri | null, message: string, context: PageEventsContext): void {
+    context.console.log(loadErrorLine(url === null ? null : url.toString(), message));
 }
 
 export function onConsoleMessage(message: ConsoleMessage, context: PageEventsContext): void {

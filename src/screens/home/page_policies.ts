@@ -63,9 +63,23 @@ function escapeControl(character: string): string {
     return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
+/** Text from outside the app, made safe to place inside one log line. */
+export function oneLine(text: string): string {
+    return text.replace(LINE_BREAKING, escapeControl);
+}
+
 /** The console line of a page's message: "Console message (level N): TEXT". */
 export function consoleLine(text: string, level: number | undefined): string {
-    return `Console message (level ${consoleLevel(level)}): ${text.replace(LINE_BREAKING, escapeControl)}`;
+    return `Console message (level ${consoleLevel(level)}): ${oneLine(text)}`;
+}
+
+/**
+ * The line of a main-frame load that failed: "Load failed for ADDRESS: REASON". Both parts
+ * may carry a page's text (an address it linked to, a host name it chose), so both are kept
+ * on the line.
+ */
+export function loadErrorLine(url: string | null, reason: string): string {
+    return `Load failed for ${url === null ? '(no address)' : oneLine(url)}: ${oneLine(reason)}`;
 }
 
 /**
