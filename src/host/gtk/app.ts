@@ -11,12 +11,15 @@ import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './camera_portal.js';
 import { WebKitCookieStore } from './cookies.js';
 import { networkSession } from './network.js';
+import { chooseAndApplyRendering } from './rendering.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
 import { GtkToolkit } from './toolkit.js';
 import { createWebViewFactory } from './webview.js';
 
 function start(): number {
     GLib.set_prgname(buildSettings.applicationId);
+    // Before GTK starts: it reads GSK_RENDERER once, for its first window.
+    const rendering = chooseAndApplyRendering();
     const console = new StdoutConsole();
     const app = new Adw.Application({
         application_id: buildSettings.applicationId,
@@ -36,6 +39,7 @@ function start(): number {
             console,
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
+            acceleratedCompositing: !rendering.software,
         }),
     });
     const platform: Platform = {

@@ -26,6 +26,8 @@ export interface WebViewHost {
     readonly languages: () => readonly string[];
     /** The site's address, which top-level pages must start with to load here. */
     readonly siteBaseUrl: string;
+    /** False where GL is software: the page then paints right after its load, and with less memory. */
+    readonly acceleratedCompositing: boolean;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -62,6 +64,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         });
         view.get_context().set_preferred_languages([...host.languages()]);
         applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session });
+        if (!host.acceleratedCompositing) view.get_settings().set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
         const handle = new WebKitViewHandle(view, new ScriptBridge(view, content, host.console));
         const navigation = new NavigationRouter({
             view,
