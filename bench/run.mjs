@@ -167,7 +167,7 @@ const certFile = join(root, '.demo/cert.pem');
 const gcEntry = join(root, 'bench/gc_entry.js');
 
 function launch(subject, desktop, origin) {
-    if (subject === 'app') return launchApp(desktop, {}, gcEntry);
+    if (subject === 'app') return launchApp(desktop, Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('BENCH_'))), gcEntry);
     return launchApp(desktop, { BENCH_URL: `${origin}/app/homepage/`, BENCH_CERT: certFile }, join(root, 'bench/floor.js'));
 }
 
@@ -200,7 +200,7 @@ async function startupRun(subject, desktop, site) {
     const t0 = run.startedAt;
     try {
         const loaded = await waitFor(`${subject}: the home page's load beacon`, () => beacon(site, t0, (q) => q.get('bench') === 'load'), 30_000).catch((error) => {
-            throw new Error(`${error.message}; stdout: ${run.lines.slice(-5).join(' | ')}; stderr: ${run.stderr.slice(-5).join(' | ')}; site saw: ${site.requests.slice(-5).map((r) => r.path).join(' ')}`);
+            throw new Error(`${error.message}; stdout: ${run.lines.slice(-5).join(' | ')}; stderr: ${run.stderr.slice(-40).join(' | ')}; site saw: ${site.requests.slice(-5).map((r) => r.path).join(' ')}`);
         });
         const request = site.requests.find((r) => r.at >= t0 && r.path === '/app/homepage/');
         const painted = await probe.seen();

@@ -11,6 +11,7 @@ import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './camera_portal.js';
 import { WebKitCookieStore } from './cookies.js';
 import { networkSession } from './network.js';
+import { EngineWarmer } from './prewarm.js';
 import { chooseAndApplyRendering } from './rendering.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
 import { GtkToolkit } from './toolkit.js';
@@ -30,6 +31,7 @@ function start(): number {
     // build/src/host/gtk → build/assets
     const assetsDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'assets']);
     const site = new SiteAddresses(buildSettings.siteOrigin);
+    const warmer = new EngineWarmer(session, console, !rendering.software);
     const toolkit: GtkToolkit = new GtkToolkit({
         app,
         assetsDir,
@@ -40,6 +42,8 @@ function start(): number {
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
             acceleratedCompositing: !rendering.software,
+            warmView: (viewSession) => warmer.take(viewSession),
+            warmViewReleased: () => warmer.release(),
         }),
     });
     const platform: Platform = {
@@ -63,6 +67,7 @@ function start(): number {
         started = true;
         // The window keeps the application alive; until it exists, this hold does.
         app.hold();
+        warmer.start(GLib.Uri.parse(site.baseUrl, GLib.UriFlags.NONE).get_host() ?? 'localhost');
         startUnawaited(console, async () => {
             try {
                 await main({ platform, site });

@@ -28,6 +28,10 @@ export interface WebViewHost {
     readonly siteBaseUrl: string;
     /** False where GL is software: the page then paints right after its load, and with less memory. */
     readonly acceleratedCompositing: boolean;
+    /** A view started early whose web process the first view takes over; null for none. */
+    readonly warmView?: (session: WebKit.NetworkSession) => WebKit.WebView | null;
+    /** The first view's page is in: the warm view may go. */
+    readonly warmViewReleased?: () => void;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -57,14 +61,31 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
     return (request: WebViewCreationRequest): Gtk.Widget => {
         const session = host.session();
         const content = new WebKit.UserContentManager();
-        const view = new WebKit.WebView({
+        const properties: Partial<WebKit.WebView.ConstructorProps> = {
             network_session: session,
             user_content_manager: content,
             ...webViewConstructProperties(request.settings),
-        });
+        };
+        // The drawing path is fixed from the start: a page that shares a running web process
+        // takes that process down when its compositing mode changes under it (seen with
+        // GTK's cairo renderer on WebKitGTK 2.4x).
+        if (!host.acceleratedCompositing) properties.settings = new WebKit.Settings({ hardware_acceleration_policy: WebKit.HardwareAccelerationPolicy.NEVER });
+        const warm = properties.network_session ? host.warmView?.(properties.network_session) : null;
+        if (warm) {
+            // A related view shares the other's network session too; WebKit refuses both.
+            delete properties.network_session;
+            properties.related_view = warm;
+        }
+        const view = new WebKit.WebView(properties);
+        if (warm) {
+            const committed = view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
+                if (event !== WebKit.LoadEvent.COMMITTED) return;
+                view.disconnect(committed);
+                host.warmViewReleased?.();
+            });
+        }
         view.get_context().set_preferred_languages([...host.languages()]);
-        applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session });
-        if (!host.acceleratedCompositing) view.get_settings().set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
+        applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session, acceleratedCompositing: host.acceleratedCompositing });
         const handle = new WebKitViewHandle(view, new ScriptBridge(view, content, host.console));
         const navigation = new NavigationRouter({
             view,
