@@ -176,9 +176,9 @@ function isIpv6(text: string): boolean {
     const halves = text.split('::');
     if (halves.length > 2) return false;
     const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
-    const last = groups[groups.length - 1] as string[];
+    const last = groups[groups.length - 1];
     let count = groups.flat().length;
-    if (last.length > 0 && (last[last.length - 1] as string).includes('.')) {
+    if (last.length > 0 && (last[last.length - 1]).includes('.')) {
         if (!IPV4.test(last.pop() as string)) return false;
         count += 1; // an IPv4 tail stands for two groups
     }

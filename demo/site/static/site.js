@@ -1,6 +1,5 @@
 // Seller Hub page behaviour. Inside the desktop app, `window.appShell` is installed before
 // this runs; in an ordinary browser it is absent and the site does the same work itself.
-/* global sessionStorage, DOMException */
 (() => {
     'use strict';
 

@@ -19,6 +19,7 @@ import { createWebViewFactory } from './webview.js';
 
 function start(): number {
     GLib.set_prgname(buildSettings.applicationId);
+    GLib.set_application_name(buildSettings.name);
     // Before GTK starts: it reads GSK_RENDERER once, for its first window.
     const rendering = chooseAndApplyRendering();
     const console = new StdoutConsole();
@@ -76,8 +77,14 @@ function start(): number {
             }
         });
     });
-    // A session ending (or `kill`) asks politely: quit through the application so WebKit's
-    // helper processes are told to finish and the cookie jar is left whole.
+    // The app ends in one of two ways, both from inside a GLib event handler, never at the
+    // end of a promise (GJS's System.exit there never returns and spins the main loop):
+    // - a session ending (or `kill`) asks politely: SIGINT and SIGTERM quit through the
+    //   application, so the window closes, WebKit's helper processes are told to finish and
+    //   the cookie jar is left whole;
+    // - "Yes" in the exit question ends the process at once (SystemProcess.exit), from
+    //   inside the dialog's response handler (see ui/dialogs.ts), with status 0 and no
+    //   WebKit helper process left behind (the exit question's engine test checks both).
     for (const signal of [2 /* SIGINT */, 15 /* SIGTERM */]) {
         GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
             app.quit();

@@ -11,7 +11,7 @@ import type {
     WebViewEvents,
     WebViewHandle,
 } from '../../platform/index.js';
-import { sitePrefix } from '../../screens/home/link_policy.js';
+import { sitePrefix } from '../../utils/site_prefix.js';
 import { tryParseUri } from '../../utils/uri.js';
 import { NavigationRouter } from './navigation.js';
 import { connectPageEvents } from './page_events.js';
@@ -24,7 +24,10 @@ export interface WebViewHost {
     readonly console: ConsoleLog;
     /** The engine's preferred languages, from the root's supported locales. */
     readonly languages: () => readonly string[];
-    /** The site's address, which top-level pages must start with to load here. */
+    /**
+     * The site's address. The host's own navigation contract: no top-level page outside it
+     * is even requested (the top-frame guard); the core's link policy decides the rest.
+     */
     readonly siteBaseUrl: string;
     /** False where GL is software: the page then paints right after its load, and with less memory. */
     readonly acceleratedCompositing: boolean;
@@ -85,7 +88,13 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             });
         }
         view.get_context().set_preferred_languages([...host.languages()]);
-        applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session, acceleratedCompositing: host.acceleratedCompositing });
+        applyWebViewSettings(request.settings, {
+            settings: view.get_settings(),
+            view,
+            session,
+            console: host.console,
+            acceleratedCompositing: host.acceleratedCompositing,
+        });
         const handle = new WebKitViewHandle(view, new ScriptBridge(view, content, host.console));
         const navigation = new NavigationRouter({
             view,

@@ -6,16 +6,10 @@
 import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, CookieEntry, CookieKeep, CookieStore, ExternalLauncher, NavigationRequest, Uri } from '../../platform/index.js';
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
+import { sitePrefix } from '../../utils/site_prefix.js';
 import { parseUri } from '../../utils/uri.js';
 
-/**
- * The text every address of the site starts with: the site address in the parser's
- * normalised form, so that a build origin written as "https://Shop.Example.com:443" still
- * matches the normalised addresses the web view hands over.
- */
-export function sitePrefix(baseUrl: string): string {
-    return parseUri(baseUrl).toString();
-}
+export { sitePrefix };
 
 /**
  * True when the (normalised) URL text is one of the site's: it starts with the site
