@@ -24,7 +24,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +57,9 @@ for (const figure of figures) if (!['startup', 'nav', 'bridge'].includes(figure)
 
 const harness = await import(join(root, 'build/test/support/app_harness.js'));
 const { startDesktop, launchApp, startBuiltSite, waitFor } = harness;
+// The engine tests' own copy of the build (its own settings and site port), which the site
+// helpers start the demo site for.
+const { engineBuild } = await import(join(root, 'build/test/support/engine_build.js'));
 
 // ---- the pixel probe -------------------------------------------------------------------
 
@@ -163,11 +166,15 @@ function rssMiB(pid) {
 
 // ---- the subjects ----------------------------------------------------------------------
 
-const certFile = join(root, '.demo/cert.pem');
-const gcEntry = join(root, 'bench/gc_entry.js');
+const certFile = engineBuild.certFile;
+// The app's entry with a full garbage collection on SIGUSR2 first. Static imports, in this
+// order: the app's entry runs the main loop while it is evaluated, and a promise job around it
+// (a dynamic import) would hold back the app's own.
+const gcEntry = join(engineBuild.root, 'build', 'bench-entry.js');
+writeFileSync(gcEntry, `import ${JSON.stringify(pathToFileURL(join(root, 'bench/gc_signal.js')).href)};\nimport './src/host/gtk/app.js';\n`);
 
 function launch(subject, desktop, origin) {
-    if (subject === 'app') return launchApp(desktop, Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('BENCH_'))), gcEntry);
+    if (subject === 'app') return launchApp(desktop, {}, gcEntry);
     return launchApp(desktop, { BENCH_URL: `${origin}/app/homepage/`, BENCH_CERT: certFile }, join(root, 'bench/floor.js'));
 }
 
