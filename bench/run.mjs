@@ -349,7 +349,7 @@ const rows = [
     ['startup', 'memoryMiB', 'tree memory 3 s after load (MiB)'],
     ['nav', 'navigationMs', 'one site navigation (ms)'],
     ['nav', 'uiGrowthMiB', `UI process growth over ${navs} navigations (MiB)`],
-    ['bridge', 'callMs', 'bridge call, median (ms)'],
+    ['bridge', 'meanCallMs', 'bridge call, mean (ms; the page clock ticks in whole ms)'],
     ['bridge', 'maxCallMs', 'bridge call, slowest (ms)'],
     ['bridge', 'shareOver20ms', 'bridge calls over 20 ms (share)'],
 ];
@@ -360,7 +360,7 @@ for (const [group, key, label] of rows) {
     if (!figures.has(group)) continue;
     const app = summary(results.app[group].map((r) => r[key]));
     const floor = summary(results.floor[group].map((r) => r[key]));
-    const ratio = app && floor && floor.median !== 0 ? app.median / floor.median : null;
+    const ratio = app && floor && app.median > 0 && floor.median > 0 ? app.median / floor.median : null;
     figuresOut[key] = { label, app, floor, ratio };
     const show = (s) => (s ? `${fmt(s.min)} / ${fmt(s.median)} / ${fmt(s.max)}` : '-');
     lines.push(`${label.padEnd(52)} app ${show(app).padEnd(24)} floor ${show(floor).padEnd(24)} ratio ${ratio === null ? '-' : ratio.toFixed(2)}`);
