@@ -213,7 +213,12 @@ async function startupRun(subject, desktop, site) {
         const painted = await probe.seen();
         await sleep(Math.max(0, loaded.at + 3000 - Date.now()));
         const memory = treeMemoryMiB(run.child.pid);
+        // The splash's two seconds run from its seeding lines (the floor has no splash).
+        const seeded = run.lines.indexOf('platform: android');
+        const splashEndMs = seeded < 0 ? null : run.lineTimes[seeded] + 2000;
         return {
+            splashEndMs,
+            afterSplashMs: splashEndMs === null ? null : loaded.at - t0 - splashEndMs,
             requestMs: request ? request.at - t0 : null,
             loadedMs: loaded.at - t0,
             paintedMs: painted === null ? null : painted - t0,
@@ -342,6 +347,7 @@ try {
 }
 
 const rows = [
+    ['startup', 'afterSplashMs', 'splash end → home loaded (ms)'],
     ['startup', 'requestMs', 'exec → home requested (ms)'],
     ['startup', 'loadedMs', 'exec → home loaded (ms)'],
     ['startup', 'paintedMs', 'exec → home painted (ms)'],
