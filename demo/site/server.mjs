@@ -109,6 +109,10 @@ function send(res, response, pageScript = '') {
     const isHtml = String(res.getHeader('Content-Type') ?? '').startsWith('text/html');
     if (isHtml) res.setHeader('Cache-Control', 'no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (response.stream) {
+        response.stream(res);
+        return;
+    }
     const body = response.body ?? '';
     res.end(isHtml && typeof body === 'string' ? withPageScript(body, pageScript) : body);
 }
@@ -145,6 +149,13 @@ export async function startSite({ port = 0, host = '127.0.0.1', originHost = 'lo
                 // A beacon for page scripts of tests: the request is recorded above; nothing to answer.
                 if (url.pathname === '/__report') {
                     send(res, { status: 204 });
+                    return;
+                }
+                // A request that takes its time, as a page's list or save does: /__slow?ms=N (at most 10 s).
+                if (url.pathname === '/__slow') {
+                    const ms = Math.min(Math.max(Number(url.searchParams.get('ms')) || 0, 0), 10_000);
+                    await new Promise((resolve) => setTimeout(resolve, ms));
+                    send(res, { status: 200, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }, body: JSON.stringify({ waited: ms }) });
                     return;
                 }
                 /** @type {SiteRequest} */

@@ -10,6 +10,7 @@ import type { CookieStore, Platform } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './camera_portal.js';
 import { WebKitCookieStore } from './cookies.js';
+import { abandonDownloads } from './downloads.js';
 import { networkSession } from './network.js';
 import { EngineWarmer } from './prewarm.js';
 import { chooseAndApplyRendering } from './rendering.js';
@@ -42,6 +43,9 @@ function start(): number {
             console,
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
+            siteOrigin: buildSettings.siteOrigin,
+            downloadLimitBytes: buildSettings.downloadLimitBytes,
+            notices: () => toolkit.notices ?? null,
             acceleratedCompositing: !rendering.software,
             warmView: (viewSession) => warmer.take(viewSession),
             warmViewReleased: () => warmer.release(),
@@ -91,6 +95,7 @@ function start(): number {
             return GLib.SOURCE_REMOVE;
         });
     }
+    app.connect('shutdown', () => abandonDownloads());
     return app.run([]);
 }
 
