@@ -23,6 +23,9 @@ import { WebKitCookieStore } from './cookies.js';
 import { DesktopConventions } from './desktop.js';
 import { abandonDownloads } from './downloads.js';
 import { networkSession } from './network.js';
+import { EngineWarmer } from './prewarm.js';
+import { chooseAndApplyRendering } from './rendering.js';
+import type { RenderingChoice } from './rendering_policy.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
 import { GtkToolkit } from './toolkit.js';
 import { createWebViewFactory } from './webview.js';
@@ -35,10 +38,11 @@ interface PrimaryInstance {
     readonly desktop: DesktopConventions;
     readonly windowState: WindowStateFile;
     readonly console: StdoutConsole;
+    readonly warmer: EngineWarmer;
 }
 
 /** Built in `startup`: GTK is up, and this process is the one instance. */
-function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | null): PrimaryInstance {
+function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | null, rendering: RenderingChoice): PrimaryInstance {
     const console = new StdoutConsole();
     const session = (): ReturnType<typeof networkSession> => networkSession(buildSettings);
     let cookies: CookieStore | undefined;
@@ -48,6 +52,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     const site = new SiteAddresses(buildSettings.siteOrigin);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
     const desktop = new DesktopConventions({ app, console, windowState });
+    const warmer = new EngineWarmer(session, console, !rendering.software);
     const toolkit: GtkToolkit = new GtkToolkit({
         app,
         assetsDir,
@@ -65,6 +70,9 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             siteOrigin: buildSettings.siteOrigin,
             downloadLimitBytes: buildSettings.downloadLimitBytes,
             notices: () => toolkit.notices ?? null,
+            acceleratedCompositing: !rendering.software,
+            warmView: (viewSession) => warmer.take(viewSession),
+            warmViewReleased: () => warmer.release(),
         }),
     });
     const platform: Platform = {
@@ -79,7 +87,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         console,
         process: new SystemProcess(),
     };
-    return { platform, site, toolkit, desktop, windowState, console };
+    return { platform, site, toolkit, desktop, windowState, console, warmer };
 }
 
 /**
@@ -95,6 +103,8 @@ function useAppIcon(assetsDir: string): void {
 function start(): number {
     GLib.set_prgname(buildSettings.applicationId);
     GLib.set_application_name(buildSettings.name);
+    // Before GTK starts: it reads GSK_RENDERER once, for its first window.
+    const rendering = chooseAndApplyRendering();
     const app = new Adw.Application({
         application_id: buildSettings.applicationId,
         flags: Gio.ApplicationFlags.DEFAULT_FLAGS,
@@ -102,7 +112,7 @@ function start(): number {
     let primary: PrimaryInstance | undefined;
     let geometry: WindowGeometry | null = null;
     app.connect('startup', () => {
-        primary = createPrimary(app, () => geometry);
+        primary = createPrimary(app, () => geometry, rendering);
     });
     let started = false;
     app.connect('activate', () => {
@@ -116,6 +126,7 @@ function start(): number {
         started = true;
         // The window keeps the application alive; until it exists, this hold does.
         app.hold();
+        instance.warmer.start(GLib.Uri.parse(instance.site.baseUrl, GLib.UriFlags.NONE).get_host() ?? 'localhost');
         startUnawaited(instance.console, async () => {
             try {
                 geometry = await instance.windowState.load();

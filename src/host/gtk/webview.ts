@@ -39,6 +39,12 @@ export interface WebViewHost {
     readonly downloadLimitBytes: number;
     /** Notices over the page; null while there is no window. */
     readonly notices: () => Notices | null;
+    /** False where GL is software: the page then paints right after its load, and with less memory. */
+    readonly acceleratedCompositing: boolean;
+    /** A view started early whose web process the first view takes over; null for none. */
+    readonly warmView?: (session: WebKit.NetworkSession) => WebKit.WebView | null;
+    /** The first view's page is in: the warm view may go. */
+    readonly warmViewReleased?: () => void;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -68,11 +74,29 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
     return (request: WebViewCreationRequest): Gtk.Widget => {
         const session = host.session();
         const content = new WebKit.UserContentManager();
-        const view = new WebKit.WebView({
+        const properties: Partial<WebKit.WebView.ConstructorProps> = {
             network_session: session,
             user_content_manager: content,
             ...webViewConstructProperties(request.settings),
-        });
+        };
+        // The drawing path is fixed from the start: a page that shares a running web process
+        // takes that process down when its compositing mode changes under it (seen with
+        // GTK's cairo renderer on WebKitGTK 2.4x).
+        if (!host.acceleratedCompositing) properties.settings = new WebKit.Settings({ hardware_acceleration_policy: WebKit.HardwareAccelerationPolicy.NEVER });
+        const warm = properties.network_session ? host.warmView?.(properties.network_session) : null;
+        if (warm) {
+            // A related view shares the other's network session too; WebKit refuses both.
+            delete properties.network_session;
+            properties.related_view = warm;
+        }
+        const view = new WebKit.WebView(properties);
+        if (warm) {
+            const committed = view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
+                if (event !== WebKit.LoadEvent.COMMITTED) return;
+                view.disconnect(committed);
+                host.warmViewReleased?.();
+            });
+        }
         const languages = host.languages();
         const context = view.get_context();
         context.set_preferred_languages([...languages]);
@@ -80,7 +104,13 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         // dictionaries name them (en_US); a language without a dictionary is left out by WebKit.
         context.set_spell_checking_enabled(true);
         context.set_spell_checking_languages(languages.map((tag) => tag.replace('-', '_')));
-        applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session, console: host.console });
+        applyWebViewSettings(request.settings, {
+            settings: view.get_settings(),
+            view,
+            session,
+            console: host.console,
+            acceleratedCompositing: host.acceleratedCompositing,
+        });
         const bridge = new ScriptBridge(view, content, host.console);
         const handle = new WebKitViewHandle(view, bridge);
         const downloads = new DownloadKeeper({

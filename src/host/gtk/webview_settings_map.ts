@@ -19,6 +19,8 @@ export interface WebViewTarget {
     readonly session?: WebKit.NetworkSession;
     /** Where the clean-ups that run after the view exists report a failure. */
     readonly console: ConsoleLog;
+    /** False where the machine draws in software: the page's wish for acceleration then yields. */
+    readonly acceleratedCompositing?: boolean;
 }
 
 type Applier<K extends EngineSetting> = (value: NonNullable<WebViewSettings[K]>, target: WebViewTarget) => void;
@@ -119,8 +121,8 @@ const appliers: { readonly [K in EngineSetting]: Applier<K> } = {
         const level = transparent ? 0 : 1;
         view.set_background_color(new Gdk.RGBA({ red: level, green: level, blue: level, alpha: level }));
     },
-    hardwareAcceleration: (on, { settings }) => {
-        settings.hardware_acceleration_policy = on
+    hardwareAcceleration: (on, { settings, acceleratedCompositing }) => {
+        settings.hardware_acceleration_policy = on && acceleratedCompositing !== false
             ? WebKit.HardwareAccelerationPolicy.ALWAYS
             : WebKit.HardwareAccelerationPolicy.NEVER;
     },
