@@ -31,7 +31,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, NavigationRequest, WebViewEvents, WebViewHandle } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
-import { tryParseUri } from '../../utils/uri.js';
+import { maxUriLength, tryParseUri } from '../../utils/uri.js';
 import './promisify.js';
 
 /** WebKit's code for a load refused by a content filter; WebKitGTK's enum has no name for it. */
@@ -81,6 +81,17 @@ function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision): void {
     if (disposition.split(';')[0]?.trim().toLowerCase() === 'attachment') decision.download();
     else if (decision.is_mime_type_supported() || response.get_status_code() === 204) decision.use();
     else decision.ignore();
+}
+
+/**
+ * Refuses, before anything parses or logs it, an address longer than any the app accepts:
+ * such an address is a page's attempt to make the app do work, not a place to go. One line
+ * says so, with the length only.
+ */
+export function refusedAsOverlong(uri: string, console: ConsoleLog): boolean {
+    if (uri.length <= maxUriLength) return false;
+    console.log(`navigation refused: an address of ${uri.length} characters, longer than the ${maxUriLength} accepted`);
+    return true;
 }
 
 export class NavigationRouter {
@@ -171,6 +182,10 @@ export class NavigationRouter {
     }
 
     private report(uri: string, facts: ActionFacts, apply: (allowed: boolean) => void): void {
+        if (refusedAsOverlong(uri, this.setup.console)) {
+            apply(false);
+            return;
+        }
         // window.open() without an address comes with an empty one: that is no URL at all.
         const request: NavigationRequest = { url: uri === '' ? null : tryParseUri(uri), isForMainFrame: true, ...facts };
         const { events, handle, console } = this.setup;

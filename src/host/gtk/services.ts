@@ -4,6 +4,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 import type { AppInfo, AppInfoSource, ConsoleLog, ExternalLauncher, ProcessControl, Uri } from '../../platform/index.js';
+import { launchText } from '../../utils/uri.js';
 import './promisify.js';
 
 /** Diagnostics are the process's standard output, one plain line each; failure reports go to stderr. */
@@ -57,7 +58,7 @@ export class GioLauncher implements ExternalLauncher {
     async launch(uri: Uri): Promise<boolean> {
         const widget = this.display();
         const context = widget ? widget.get_display().get_app_launch_context() : null;
-        return Gio.app_info_launch_default_for_uri_async(uri.toString(), context, null);
+        return Gio.app_info_launch_default_for_uri_async(launchText(uri), context, null);
     }
 }
 

@@ -6,7 +6,7 @@
 import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, CookieEntry, CookieKeep, CookieStore, ExternalLauncher, NavigationRequest, Uri } from '../../platform/index.js';
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
-import { parseUri } from '../../utils/uri.js';
+import { launchText, parseUri } from '../../utils/uri.js';
 
 /**
  * The text every address of the site starts with: the site address in the parser's
@@ -94,7 +94,9 @@ export async function handleNavigationRequest(
         startUnawaited(context.console, () => operations.getCookies(urlText));
         return NavigationDecision.allow;
     }
-    startUnawaited(context.console, () => operations.browserLaunchUrl(urlText));
+    // The desktop gets the address as the page gave it, unless only case and escapes differ.
+    const given = launchText(request.url);
+    startUnawaited(context.console, () => operations.browserLaunchUrl(given));
     return NavigationDecision.cancel;
 }
 
