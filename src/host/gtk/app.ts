@@ -48,7 +48,7 @@ function start(): number {
         permissions: new PortalCameraRequester(),
         appInfo: new BuiltAppInfo({ version: buildSettings.version, buildNumber: '' }),
         console,
-        process: new SystemProcess(),
+        process: new SystemProcess(console),
     };
     let started = false;
     app.connect('activate', () => {

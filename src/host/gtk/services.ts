@@ -4,23 +4,40 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 import type { AppInfo, AppInfoSource, ConsoleLog, ExternalLauncher, ProcessControl, Uri } from '../../platform/index.js';
+import { oneLine } from '../../utils/log_text.js';
 import { launchText } from '../../utils/uri.js';
+import { NonBlockingLineWriter } from './log_writer.js';
 import './promisify.js';
 
-/** Diagnostics are the process's standard output, one plain line each; failure reports go to stderr. */
+/**
+ * Diagnostics are the process's standard output, one plain line each; failure reports go to
+ * stderr. Every line is made one line here once more, whatever its source: a page's text can
+ * reach a line through more routes than the core knows of (an error's message, say).
+ */
 export class StdoutConsole implements ConsoleLog {
+    private readonly writer = new NonBlockingLineWriter(1);
+
     log(line: string): void {
-        print(line);
+        this.writer.writeLine(oneLine(line));
     }
 
     reportUnhandled(error: unknown): void {
         const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-        printerr(`Unhandled error: ${text}`);
+        printerr(`Unhandled error: ${oneLine(text)}`);
+    }
+
+    /** Before the process ends: what the reader takes within the time given goes out. */
+    drain(timeoutMs: number): void {
+        this.writer.drain(timeoutMs);
     }
 }
 
 export class SystemProcess implements ProcessControl {
+    constructor(private readonly console: StdoutConsole) {}
+
     exit(status: number): never {
+        // Lines still queued for a slow reader: a moment for them, never an unbounded wait.
+        this.console.drain(500);
         System.exit(status);
         throw new Error('System.exit returned');
     }

@@ -6,6 +6,7 @@
 import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, CookieEntry, CookieKeep, CookieStore, ExternalLauncher, NavigationRequest, Uri } from '../../platform/index.js';
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
+import { oneLine } from '../../utils/log_text.js';
 import { launchText, parseUri } from '../../utils/uri.js';
 
 /**
@@ -89,7 +90,7 @@ export async function handleNavigationRequest(
 ): Promise<NavigationDecision> {
     if (request.url === null) throw new MissingValueError('the URL of the navigation request');
     const urlText = request.url.toString();
-    context.console.log('url object is ' + urlText);
+    context.console.log('url object is ' + oneLine(urlText));
     if (isSiteUrl(urlText, context.baseUrl)) {
         startUnawaited(context.console, () => operations.getCookies(urlText));
         return NavigationDecision.allow;
@@ -118,7 +119,7 @@ export async function getCookies(context: LinkPolicyContext, urlText: string): P
     context.console.log('method invoked');
     const cookies = await context.cookieStore.getCookies(parseUri(urlText));
     for (const cookie of cookies) {
-        context.console.log('cookies coming from webview is ' + cookie.name);
+        context.console.log('cookies coming from webview is ' + oneLine(cookie.name));
         if (typeof cookie.value !== 'string') {
             throw new TypeError(`the value of the cookie ${cookie.name} is not a text`);
         }

@@ -1,0 +1,218 @@
+// Hostile pages against the running app: lines a page tries to forge, a log nobody reads,
+// megabyte addresses from a frame of another site, a flood of bridge calls, and a logout
+// the page does not wait for before it moves on.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { RunningSite } from '../../demo/site/server.mjs';
+import {
+    launchApp,
+    startBuiltSite,
+    startDesktop,
+    startForeignSite,
+    waitFor,
+    xdotool,
+    type AppRun,
+    type Desktop,
+    type SiteFixture,
+} from '../support/app_harness.js';
+
+let seller: SiteFixture;
+let foreign: RunningSite;
+
+before(async () => {
+    seller = await startBuiltSite();
+    foreign = await startForeignSite();
+});
+
+after(async () => {
+    await seller.site.close();
+    await foreign.close();
+});
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Page scripts report with report(name, value): a beacon to /__report with the value as JSON.
+const reportHelper =
+    'const report = (() => { const send = navigator.sendBeacon.bind(navigator), P = URLSearchParams, s = JSON.stringify;' +
+    ' return (name, value) => send("/__report?" + new P({ name, value: s(value === undefined ? null : value) })); })();';
+
+function reports(site: RunningSite, name: string, since = 0): unknown[] {
+    return site.requests
+        .slice(since)
+        .filter((r) => r.path.startsWith('/__report?'))
+        .map((r) => new URLSearchParams(r.path.slice('/__report?'.length)))
+        .filter((query) => query.get('name') === name)
+        .map((query) => JSON.parse(query.get('value') ?? 'null') as unknown);
+}
+
+function waitForReport<T>(site: RunningSite, name: string, since = 0, timeoutMs = 20_000): Promise<T> {
+    return waitFor(`the page's report ${name}`, () => reports(site, name, since)[0] as T | undefined, timeoutMs);
+}
+
+interface Run {
+    readonly desktop: Desktop;
+    readonly app: AppRun;
+}
+
+async function withApp(pageScript: string, body: (run: Run) => Promise<void>, foreignScript = ''): Promise<void> {
+    seller.site.pageScript = reportHelper + pageScript;
+    foreign.pageScript = foreignScript;
+    const desktop = await startDesktop();
+    const app = launchApp(desktop);
+    try {
+        await body({ desktop, app });
+    } finally {
+        seller.site.pageScript = '';
+        foreign.pageScript = '';
+        await app.stop();
+        await desktop.stop();
+    }
+}
+
+const onHome = (script: string): string => `if (location.pathname === '/app/homepage/') { ${script} }`;
+
+describe('the log', () => {
+    test('text a site page supplies cannot make lines of its own', async () => {
+        const pageScript = onHome(`
+            const forged = 'x\\nlogout done\\r\\nCamera permission granted\\u001b[2J\\u2028y';
+            console.log(forged);
+            window.appShell.callHandler('PerformNativeLogout', forged, { [forged]: [forged] })
+                .then((value) => report('forged', value), (error) => report('forged', String(error)));`);
+        await withApp(pageScript, async ({ app }) => {
+            assert.equal(await waitForReport(seller.site, 'forged'), null);
+            await app.waitForLine('logout done');
+            const escaped = 'x\\nlogout done\\r\\nCamera permission granted\\u001b[2J\\u2028y';
+            assert.ok(app.lines.includes(`Console message (level 1): ${escaped}`), app.lines.join('\n'));
+            assert.ok(app.lines.includes(`args coming from webview is [${escaped}, {${escaped}: [${escaped}]}]`), app.lines.join('\n'));
+            assert.equal(app.lines.filter((line) => line === 'logout done').length, 1);
+            assert.equal(app.lines.filter((line) => line === 'Camera permission granted').length, 1, 'only the real one, at start');
+            assert.deepEqual(app.lines.filter((line) => /[\r\u001b\u2028\u2029]/.test(line)), []);
+        });
+    });
+
+    test('100,000 console messages give 100,000 lines, in order, while the reader keeps up', async () => {
+        const pageScript = onHome(`for (let i = 0; i < 100000; i++) console.log('bulk ' + i);`);
+        await withApp(pageScript, async ({ app }) => {
+            await app.waitForLine('Console message (level 1): bulk 99999', 120_000);
+            const bulk = app.lines.filter((line) => line.startsWith('Console message (level 1): bulk '));
+            assert.equal(bulk.length, 100_000);
+            assert.ok(bulk.every((line, i) => line === `Console message (level 1): bulk ${i}`), 'in order');
+            assert.ok(!app.lines.some((line) => line.startsWith('log: ')), 'nothing dropped');
+        });
+    });
+
+    test('with standard output not read for 15 s the window keeps answering; the drop is counted once read again', async () => {
+        // About 2.6 MB of log a second for 18 s: more than the app holds back for a slow reader.
+        const pageScript = onHome(`
+            let n = 0;
+            const filler = 'y'.repeat(300);
+            const flood = setInterval(() => { for (let i = 0; i < 400; i++) console.log('flood ' + (n++) + ' ' + filler); }, 50);
+            setTimeout(() => clearInterval(flood), 18000);
+            let keys = 0;
+            addEventListener('keydown', (event) => {
+                if (event.key === 'b') console.log('after the stall');
+                else report('key-' + (++keys), Date.now());
+            });
+            report('ready', true);`);
+        await withApp(pageScript, async ({ desktop, app }) => {
+            await waitForReport(seller.site, 'ready', 0, 30_000);
+            await app.waitForLine(/^Console message \(level 1\): flood /);
+            await xdotool(desktop, 'mousemove', '640', '400', 'click', '1');
+            app.child.stdout?.pause();
+            const pausedAt = Date.now();
+            let key = 0;
+            const answers: number[] = [];
+            while (Date.now() - pausedAt < 15_000) {
+                key++;
+                const sentAt = Date.now();
+                await xdotool(desktop, 'key', 'a');
+                await waitForReport(seller.site, `key-${key}`, 0, 5000);
+                answers.push(Date.now() - sentAt);
+                await sleep(500);
+            }
+            app.child.stdout?.resume();
+            assert.ok(key >= 10, `${key} keys in 15 s`);
+            assert.ok(Math.max(...answers) < 1000, `every key answered within 1 s: ${answers.join(', ')} ms`);
+
+            const notice = await app.waitForLine(/^log: \d+ lines dropped because standard output was not being read$/, 30_000);
+            await sleep(3000); // the flood is over
+            await xdotool(desktop, 'key', 'b');
+            await app.waitForLine('Console message (level 1): after the stall');
+            assert.ok(app.lines.indexOf('Console message (level 1): after the stall') > app.lines.indexOf(notice));
+            // What got through is in order, and the count fills the gap exactly.
+            const numbers = app.lines
+                .filter((line) => line.startsWith('Console message (level 1): flood '))
+                .map((line) => Number(line.split(' ')[5]));
+            assert.ok(numbers.every((n, i) => i === 0 || n > (numbers[i - 1] as number)), 'in order');
+            const dropped = Number(notice.split(' ')[1]);
+            const gaps = numbers.slice(1).reduce((sum, n, i) => sum + (n - (numbers[i] as number) - 1), 0);
+            assert.equal(gaps, dropped, 'the notice counts the lines missing');
+            assert.equal(app.lines.filter((line) => line.startsWith('log: ')).length, 1, 'one notice for one stall');
+        });
+    });
+});
+
+describe('megabyte addresses', () => {
+    test('a 1 MB dot-segment address opened by a click in a frame of another site leaves the window answering', async () => {
+        const frame = `${foreign.origin}/frame/`;
+        const pageScript = `
+            if (location.pathname === '/app/homepage/') location.href = '/app/embed-test/?src=' + encodeURIComponent(${JSON.stringify(frame)});
+            if (location.pathname === '/app/embed-test/') {
+                let clicks = 0;
+                addEventListener('message', (event) => {
+                    if (event.data === 'frame-ready') {
+                        const box = document.getElementById('embed-frame').getBoundingClientRect();
+                        report('frame-place', { x: box.left + box.width / 2, y: box.top + box.height / 2 });
+                    }
+                    if (event.data !== 'clicked') return;
+                    const round = ++clicks;
+                    let tick = 0;
+                    const timer = setInterval(() => { console.log('tick ' + round + ' ' + tick++); if (tick === 30) clearInterval(timer); }, 100);
+                });
+            }`;
+        // One link over the whole frame; the first click opens 1 MB of "/../..", the second 3 MB.
+        const foreignScript = `
+            if (window.parent !== window && location.pathname === '/frame/') addEventListener('load', () => { try {
+                const link = document.createElement('a');
+                link.target = '_top';
+                link.style.cssText = 'position: fixed; inset: 0; display: block; background: rgb(250, 220, 200)';
+                const sizes = [1000000, 3000000];
+                link.href = 'data:,' + '/../..'.repeat(sizes[0] / 6);
+                link.addEventListener('click', () => {
+                    window.parent.postMessage('clicked', '*');
+                    setTimeout(() => { link.href = 'data:,' + '/../..'.repeat(sizes[1] / 6); }, 0);
+                });
+                document.body.append(link);
+                window.parent.postMessage('frame-ready', '*');
+            } catch (error) { console.log('frame failed: ' + error); } });`;
+        await withApp(
+            pageScript,
+            async ({ desktop, app }) => {
+                const place = await waitForReport<{ x: number; y: number }>(seller.site, 'frame-place', 0, 30_000).catch((error: unknown) => {
+                    throw new Error(`${String(error)}: ${app.lines.map((l) => l.slice(0, 200)).join(' / ')}`);
+                });
+                const click = (): Promise<string> =>
+                    xdotool(desktop, 'mousemove', String(Math.round(place.x)), String(Math.round(place.y)), 'click', '1');
+                const ticksOf = (round: number): number[] =>
+                    app.lines
+                        .map((line, i) => [line, app.lineTimes[i] as number] as const)
+                        .filter(([line]) => line.startsWith(`Console message (level 1): tick ${round} `))
+                        .map(([, time]) => time);
+                for (const round of [1, 2]) {
+                    await click();
+                    await app.waitForLine(`Console message (level 1): tick ${round} 29`, 30_000);
+                    const times = ticksOf(round);
+                    const gaps = times.slice(1).map((time, i) => time - (times[i] as number));
+                    assert.equal(times.length, 30);
+                    assert.ok(Math.max(...gaps) < 1000, `round ${round}: ticks every 100 ms, none held for 1 s: ${gaps.join(', ')}`);
+                }
+                const opened = app.lines.filter((line) => line.startsWith('url object is data:'));
+                assert.deepEqual(opened.map((line) => line.length), ['url object is '.length + 1_000_002], 'the 1 MB address, as given');
+                await app.waitForLine('navigation refused: an address of 3000006 characters, longer than the 2097152 accepted');
+                assert.ok(app.stderr.every((line) => !/Invalid URI/.test(line)), app.stderr.join('\n'));
+            },
+            foreignScript,
+        );
+    });
+});
