@@ -87,7 +87,7 @@ describe('the log', () => {
             assert.ok(app.lines.includes(`args coming from webview is [${escaped}, {${escaped}: [${escaped}]}]`), app.lines.join('\n'));
             assert.equal(app.lines.filter((line) => line === 'logout done').length, 1);
             assert.equal(app.lines.filter((line) => line === 'Camera permission granted').length, 1, 'only the real one, at start');
-            assert.deepEqual(app.lines.filter((line) => /[\r\u001b\u2028\u2029]/.test(line)), []);
+            assert.deepEqual(app.lines.filter((line) => ['\r', '\u001b', '\u2028', '\u2029'].some((c) => line.includes(c))), []);
         });
     });
 

@@ -92,7 +92,7 @@ describe('text a page supplies stays on its one line', () => {
             'cookies coming from webview is onesignal_external_id',
             `onesignal_external_id is onesignal_external_id ------ ${escaped}`,
         ]);
-        assert.ok(platform.console.lines.every((line) => !/[\n\r\u001b\u2028]/.test(line)));
+        assert.ok(platform.console.lines.every((line) => !['\n', '\r', '\u001b', '\u2028'].some((c) => line.includes(c))));
     });
 });
 
