@@ -216,3 +216,37 @@ describe('megabyte addresses', () => {
         );
     });
 });
+
+describe('the bridge under load', () => {
+    test('of 10,000 calls made in a tight loop every one settles, with null or a reason', async () => {
+        const pageScript = onHome(`
+            const calls = [];
+            for (let i = 0; i < 10000; i++) calls.push(window.appShell.callHandler('PerformNativeLogout', i));
+            const outcomes = calls.map((call) => call.then(
+                (value) => 'resolved ' + JSON.stringify(value),
+                (error) => 'rejected ' + (error && error.message ? error.message : '(no reason)'),
+            ));
+            const tally = (settled) => {
+                const counts = {};
+                for (const outcome of settled) counts[outcome] = (counts[outcome] || 0) + 1;
+                return counts;
+            };
+            const pending = new Set(outcomes.map((_, i) => i));
+            outcomes.forEach((outcome, i) => outcome.then(() => pending.delete(i)));
+            Promise.all(outcomes).then((settled) => report('calls', { pending: 0, counts: tally(settled) }));
+            setTimeout(() => report('calls', { pending: pending.size }), 90000);`);
+        await withApp(pageScript, async ({ app }) => {
+            const result = await waitForReport<{ pending: number; counts?: Record<string, number> }>(seller.site, 'calls', 0, 100_000);
+            assert.equal(result.pending, 0, 'calls never settled');
+            const counts = result.counts ?? {};
+            assert.equal(Object.values(counts).reduce((a, b) => a + b, 0), 10_000);
+            const resolved = counts['resolved null'] ?? 0;
+            assert.ok(resolved >= 1, JSON.stringify(counts));
+            for (const outcome of Object.keys(counts)) {
+                assert.match(outcome, /^(resolved null|rejected busy: .+)$/, JSON.stringify(counts));
+            }
+            assert.equal(app.lines.filter((line) => line === 'logout done').length, resolved);
+            assert.deepEqual(app.stderr.filter((line) => /during garbage collection|CRITICAL/.test(line)), []);
+        });
+    });
+});

@@ -13,3 +13,21 @@ Gio._promisify(Gio, 'app_info_launch_default_for_uri_async', 'app_info_launch_de
 // no source object in the callback, finishes through that same object (measured on GJS 1.74).
 Gio._promisify(Gio, 'bus_get', 'bus_get_finish');
 Gio._promisify(Gio.DBusConnection.prototype, 'call', 'call_finish');
+
+// An async call's callback must find everything it touches still alive when it runs: under a
+// flood of calls, garbage collection ran while calls were pending and their callbacks went
+// missing ("Attempting to run a JS callback during garbage collection"), leaving the calls
+// unsettled for good. Every call made through `keptUntilDone` holds its source object, its
+// arguments and its promise from here until it has settled.
+const pendingOperations = new Set<readonly unknown[]>();
+
+export function keptUntilDone<T>(references: readonly unknown[], operation: Promise<T>): Promise<T> {
+    const entry = [...references, operation];
+    pendingOperations.add(entry);
+    return operation.finally(() => pendingOperations.delete(entry));
+}
+
+/** How many async calls are pending now; for diagnostics and tests. */
+export function pendingOperationCount(): number {
+    return pendingOperations.size;
+}

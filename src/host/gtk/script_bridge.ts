@@ -125,8 +125,39 @@ const relayScript = String.raw`(() => {
 })();
 `;
 
+/**
+ * How many calls may be answered at once. A page can post calls far faster than the handlers
+ * finish; past this many, a call is refused at once with a reason beginning "busy", so every
+ * call settles and the work in flight stays bounded.
+ */
+export const maxCallsInFlight = 32;
+
+/** The page's pending call: answered exactly once, whatever happens on the way. */
+class PendingReply {
+    private answered = false;
+
+    constructor(private readonly reply: WebKit.ScriptMessageReply) {}
+
+    get done(): boolean {
+        return this.answered;
+    }
+
+    value(context: JSC.Context, result: JsonValue): void {
+        if (this.answered) return;
+        this.answered = true;
+        this.reply.return_value(JSC.Value.new_string(context, JSON.stringify(result)));
+    }
+
+    error(message: string): void {
+        if (this.answered) return;
+        this.answered = true;
+        this.reply.return_error_message(message);
+    }
+}
+
 export class ScriptBridge {
     private readonly handlers = new Map<string, ScriptHandler>();
+    private inFlight = 0;
 
     constructor(
         private readonly view: WebKit.WebView,
@@ -141,7 +172,11 @@ export class ScriptBridge {
         content.connect(
             `script-message-with-reply-received::${bridgeHandlerName}`,
             (_m: WebKit.UserContentManager, value: JSC.Value, reply: WebKit.ScriptMessageReply): boolean => {
-                this.receive(value, reply).catch((error: unknown) => this.console.reportUnhandled(error));
+                const pending = new PendingReply(reply);
+                this.receive(value, pending)
+                    .catch((error: unknown) => this.console.reportUnhandled(error))
+                    // Nothing leaves a page's call pending: whatever went wrong, it settles.
+                    .finally(() => pending.error('the call could not be answered'));
                 return true;
             },
         );
@@ -152,37 +187,43 @@ export class ScriptBridge {
         this.handlers.set(name, handler);
     }
 
-    private async receive(value: JSC.Value, reply: WebKit.ScriptMessageReply): Promise<void> {
+    private async receive(value: JSC.Value, reply: PendingReply): Promise<void> {
         const context = value.get_context();
-        const answer = (result: JsonValue): void => reply.return_value(JSC.Value.new_string(context, JSON.stringify(result)));
         let call;
         try {
             if (!value.is_string()) throw new PageMessageError('handler call', 'the message is not JSON text');
             call = readBridgeCall(value.to_string());
         } catch (error) {
             if (!(error instanceof PageMessageError)) throw error;
-            reply.return_error_message(error.message);
+            reply.error(error.message);
             return;
         }
         const handler = this.handlers.get(call.name);
         if (handler === undefined) {
-            reply.return_error_message(`no handler named ${call.name}`);
+            reply.error(`no handler named ${call.name}`);
+            return;
+        }
+        if (this.inFlight >= maxCallsInFlight) {
+            reply.error(`busy: ${maxCallsInFlight} calls are already being answered, try again later`);
             return;
         }
         // Only the top frame has a relay. Its document must still be the one the view shows: a
         // call that arrives as the view moves on speaks for a page that is no longer there.
         const shown = this.view.get_uri();
         const sender: ScriptSender = { url: tryParseUri(shown), isMainFrame: sameDocument(call.page, shown) };
+        this.inFlight++;
         try {
-            answer((await handler(call.args, sender)) ?? null);
+            reply.value(context, (await handler(call.args, sender)) ?? null);
         } catch (error) {
             if (error instanceof ScriptCallRefused) {
-                reply.return_error_message(error.message);
+                reply.error(error.message);
                 return;
             }
             // A failing handler ends there: its failure goes to the log and the page gets null.
             this.console.log(String(error));
-            answer(null);
+            reply.value(context, null);
+        } finally {
+            this.inFlight--;
         }
     }
 }

@@ -7,7 +7,7 @@ import type { AppInfo, AppInfoSource, ConsoleLog, ExternalLauncher, ProcessContr
 import { oneLine } from '../../utils/log_text.js';
 import { launchText } from '../../utils/uri.js';
 import { NonBlockingLineWriter } from './log_writer.js';
-import './promisify.js';
+import { keptUntilDone } from './promisify.js';
 
 /**
  * Diagnostics are the process's standard output, one plain line each; failure reports go to
@@ -75,7 +75,8 @@ export class GioLauncher implements ExternalLauncher {
     async launch(uri: Uri): Promise<boolean> {
         const widget = this.display();
         const context = widget ? widget.get_display().get_app_launch_context() : null;
-        return Gio.app_info_launch_default_for_uri_async(launchText(uri), context, null);
+        const text = launchText(uri);
+        return keptUntilDone([context, text], Gio.app_info_launch_default_for_uri_async(text, context, null));
     }
 }
 
