@@ -94,6 +94,24 @@ export function refusedAsOverlong(uri: string, console: ConsoleLog): boolean {
     return true;
 }
 
+/**
+ * Holds a navigation before its request leaves while the core asks for that (a logout under
+ * way), then lets it go on. True when the decision is being held.
+ */
+export function heldForTheCore(decision: WebKit.PolicyDecision, events: WebViewEvents, console: ConsoleLog): boolean {
+    const hold = events.navigationHold?.() ?? null;
+    if (hold === null) return false;
+    hold.then(
+        () => decision.use(),
+        (error: unknown) => {
+            // The hold is for the core's own work; that failing is no reason to refuse the page.
+            console.reportUnhandled(error);
+            decision.use();
+        },
+    );
+    return true;
+}
+
 export class NavigationRouter {
     private readonly actions = new Map<string, ActionFacts>();
     /** An address the host itself loads: already decided, so its response is not reported again. */
@@ -155,6 +173,7 @@ export class NavigationRouter {
             case WebKit.PolicyDecisionType.NAVIGATION_ACTION: {
                 const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
                 this.remember(action.get_request().get_uri(), { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() });
+                if (heldForTheCore(decision, this.setup.events, this.setup.console)) return true;
                 // Main frame or sub-frame cannot be told here: let it go on (WebKit's default).
                 return false;
             }
