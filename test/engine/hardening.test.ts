@@ -250,3 +250,52 @@ describe('the bridge under load', () => {
         });
     });
 });
+
+describe('logout against the cookie write-back', () => {
+    test('a page that logs out without waiting and moves on: the next request carries no seller cookie, nor one a second later (10 rounds)', async () => {
+        const rounds = 10;
+        const pageScript = `
+            addEventListener('DOMContentLoaded', () => {
+                const round = Number(sessionStorage.getItem('round') || '0');
+                const page = document.body.dataset.page;
+                const params = new URLSearchParams(location.search);
+                if (location.pathname === '/app/login') {
+                    document.getElementById('login-email').value = 'ada@willow.test';
+                    document.getElementById('login-password').value = 'secret';
+                    document.getElementById('login-form').submit();
+                } else if (page === 'home' && document.body.dataset.signedIn !== 'true') {
+                    if (round < ${rounds}) location.href = '/app/login';
+                    else report('rounds-done', round);
+                } else if (page === 'home') {
+                    const next = round + 1;
+                    sessionStorage.setItem('round', String(next));
+                    // Not awaited: the page goes straight on, as the site's own sign-out might.
+                    window.appShell.callHandler('PerformNativeLogout', 'round ' + next);
+                    location.href = '/app/orders/?round=' + next;
+                } else if (params.has('round')) {
+                    setTimeout(() => { location.href = '/app/products/?check=' + params.get('round'); }, 1000);
+                } else if (params.has('check')) {
+                    location.href = '/app/homepage/';
+                }
+            });`;
+        await withApp(pageScript, async ({ app }) => {
+            await waitForReport(seller.site, 'rounds-done', 0, 180_000);
+            const requests = seller.site.requests.filter((r) => !r.path.startsWith('/__report') && !r.path.startsWith('/app/static'));
+            for (let round = 1; round <= rounds; round++) {
+                const next = requests.find((r) => r.path === `/app/orders/?round=${round}`);
+                const later = requests.find((r) => r.path === `/app/products/?check=${round}`);
+                assert.ok(next && later, `round ${round} ran`);
+                const before = requests[requests.indexOf(next) - 1];
+                assert.ok(before?.cookies.seller_auth, `round ${round}: signed in before the logout`);
+                assert.deepEqual([next.cookies.seller_auth, next.cookies.seller_email], [undefined, undefined], `round ${round}: the next page`);
+                assert.deepEqual([later.cookies.seller_auth, later.cookies.seller_email], [undefined, undefined], `round ${round}: a second later`);
+            }
+            assert.equal(app.lines.filter((line) => line === 'logout done').length, rounds);
+            for (let round = 1; round <= rounds; round++) {
+                const at = app.lines.indexOf(`args coming from webview is [round ${round}]`);
+                assert.equal(app.lines[at + 1], 'PerformNativeLogout invoked');
+                assert.ok(app.lines.indexOf('logout done', at) > at);
+            }
+        });
+    });
+});

@@ -49,6 +49,8 @@ export interface NavigationSetup {
     readonly console: ConsoleLog;
     /** The normalised text every address of the site starts with. */
     readonly sitePrefix: string;
+    /** Asked before any navigation's request leaves: what to hold it on, or null. */
+    readonly hold?: () => Promise<void> | null;
 }
 
 /** What the navigation-action stage knew about a navigation, kept for its later report. */
@@ -95,12 +97,13 @@ export function refusedAsOverlong(uri: string, console: ConsoleLog): boolean {
 }
 
 /**
- * Holds a navigation before its request leaves while the core asks for that (a logout under
- * way), then lets it go on. True when the decision is being held.
+ * Holds a navigation before its request leaves while the app asks for that (a logout under
+ * way, or a call of the page's on its way), then lets it go on. True when it is being held.
  */
-export function heldForTheCore(decision: WebKit.PolicyDecision, events: WebViewEvents, console: ConsoleLog): boolean {
-    const hold = events.navigationHold?.() ?? null;
+export function heldForTheApp(decision: WebKit.PolicyDecision, setup: NavigationSetup): boolean {
+    const hold = setup.hold?.() ?? null;
     if (hold === null) return false;
+    const { console } = setup;
     hold.then(
         () => decision.use(),
         (error: unknown) => {
@@ -173,7 +176,7 @@ export class NavigationRouter {
             case WebKit.PolicyDecisionType.NAVIGATION_ACTION: {
                 const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
                 this.remember(action.get_request().get_uri(), { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() });
-                if (heldForTheCore(decision, this.setup.events, this.setup.console)) return true;
+                if (heldForTheApp(decision, this.setup)) return true;
                 // Main frame or sub-frame cannot be told here: let it go on (WebKit's default).
                 return false;
             }

@@ -21,12 +21,13 @@
 // Handler results travel back as JSON text; a refused call rejects the page's promise with the
 // reason, and a handler that fails is logged here and answers null, as the core expects.
 
+import GLib from 'gi://GLib';
 import JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptHandler, ScriptSender } from '../../platform/index.js';
 import { tryParseUri } from '../../utils/uri.js';
-import { PageMessageError, readBridgeCall, sameDocument } from './page_messages.js';
+import { isCallNotice, PageMessageError, readBridgeCall, sameDocument } from './page_messages.js';
 
 /** The isolated world of the relay; page scripts never run in it. */
 export const bridgeWorld = 'appShell';
@@ -90,6 +91,8 @@ const pageApiScript = String.raw`(() => {
       const id = nextId++;
       const message = stringify([id, name, args]);
       pending[id] = [resolve, reject];
+      // Rings first, synchronously: see "A call on its way" below.
+      apply(dispatch, port, [new EventType('appshell-call-coming')]);
       apply(postToPort, port, [message]);
     });
   };
@@ -115,6 +118,11 @@ const relayScript = String.raw`(() => {
   };
   document.addEventListener('appshell-page-hello', offer);
   offer();
+  // A call on its way: the page's port rings at once, before the call itself crosses the
+  // channel, and the host hears of it before any navigation the page starts next.
+  channel.port2.addEventListener('appshell-call-coming', () => {
+    bridge.postMessage(JSON.stringify({ coming: true, page: location.href })).catch(() => undefined);
+  });
   port.onmessage = (event) => {
     const [id, name, args] = JSON.parse(event.data);
     bridge.postMessage(JSON.stringify({ name, args, page: location.href })).then(
@@ -155,9 +163,21 @@ class PendingReply {
     }
 }
 
+/** How long a rung call may take to arrive before the host stops waiting for it. */
+const callArrivalMs = 2000;
+
 export class ScriptBridge {
     private readonly handlers = new Map<string, ScriptHandler>();
     private inFlight = 0;
+    /**
+     * Calls the page has rung for that have not arrived yet. The call itself crosses a message
+     * channel, which is slower than a navigation the page starts right after it: a page that
+     * logs out without waiting and moves on would have its next request leave before the
+     * logout was heard of. Navigations wait for these calls to arrive.
+     */
+    private readonly expected: object[] = [];
+    private arrived: Promise<void> | null = null;
+    private releaseArrived: (() => void) | null = null;
 
     constructor(
         private readonly view: WebKit.WebView,
@@ -182,6 +202,40 @@ export class ScriptBridge {
         );
     }
 
+    /** While rung calls are on their way: a promise that resolves when they have arrived. */
+    callsOnTheirWay(): Promise<void> | null {
+        return this.arrived;
+    }
+
+    private expectCall(): void {
+        // Enough to hold navigations on; a page ringing in a loop grows nothing beyond it.
+        if (this.expected.length >= maxCallsInFlight) return;
+        const token = {};
+        if (this.expected.push(token) === 1) this.arrived = new Promise((resolve) => (this.releaseArrived = resolve));
+        // A call that never comes (its page went away first) holds nothing up for long.
+        GLib.timeout_add(GLib.PRIORITY_DEFAULT, callArrivalMs, () => {
+            this.forget(token);
+            return GLib.SOURCE_REMOVE;
+        });
+    }
+
+    /** Calls arrive in the order they were rung: the oldest expected one has come. */
+    private callArrived(): void {
+        const oldest = this.expected[0];
+        if (oldest !== undefined) this.forget(oldest);
+    }
+
+    private forget(token: object): void {
+        const at = this.expected.indexOf(token);
+        if (at < 0) return;
+        this.expected.splice(at, 1);
+        if (this.expected.length === 0) {
+            this.releaseArrived?.();
+            this.arrived = null;
+            this.releaseArrived = null;
+        }
+    }
+
     /** Registering a name again replaces the earlier handler. */
     addHandler(name: string, handler: ScriptHandler): void {
         this.handlers.set(name, handler);
@@ -192,7 +246,14 @@ export class ScriptBridge {
         let call;
         try {
             if (!value.is_string()) throw new PageMessageError('handler call', 'the message is not JSON text');
-            call = readBridgeCall(value.to_string());
+            const text = value.to_string();
+            if (isCallNotice(text)) {
+                this.expectCall();
+                reply.value(context, null);
+                return;
+            }
+            call = readBridgeCall(text);
+            this.callArrived();
         } catch (error) {
             if (!(error instanceof PageMessageError)) throw error;
             reply.error(error.message);

@@ -62,7 +62,8 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         });
         view.get_context().set_preferred_languages([...host.languages()]);
         applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session });
-        const handle = new WebKitViewHandle(view, new ScriptBridge(view, content, host.console));
+        const bridge = new ScriptBridge(view, content, host.console);
+        const handle = new WebKitViewHandle(view, bridge);
         const navigation = new NavigationRouter({
             view,
             content,
@@ -70,6 +71,8 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             events: request.events,
             console: host.console,
             sitePrefix: sitePrefix(host.siteBaseUrl),
+            // First the page's calls still on their way (a logout among them), then what the core holds.
+            hold: () => after(bridge.callsOnTheirWay(), () => request.events.navigationHold?.() ?? null),
         });
         connectEvents(view, handle, request.events, navigation);
         connectPageEvents(view, content, handle, request.events, host.console);
@@ -77,6 +80,12 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         navigation.loadFirstPage(request.initialUrl);
         return view;
     };
+}
+
+/** `first`, then whatever `next` gives once it has settled; null when neither holds anything. */
+function after(first: Promise<void> | null, next: () => Promise<void> | null): Promise<void> | null {
+    if (first === null) return next();
+    return first.then(() => next() ?? undefined);
 }
 
 function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {
