@@ -22,7 +22,8 @@ for (const dir of ['src', 'test', 'scripts', 'demo']) {
     for (const file of files(join(root, dir))) {
         const inHost = file.startsWith(hostDir);
         const inSrc = file.startsWith(join(root, 'src') + sep);
-        const isGjsScript = file.startsWith(join(root, 'test', 'support') + sep) && file.endsWith('.js');
+        const isGjsScript =
+            (file.startsWith(join(root, 'test', 'support') + sep) || file.startsWith(join(root, 'scripts') + sep)) && file.endsWith('.js');
         for (const match of readFileSync(file, 'utf8').matchAll(importPattern)) {
             const source = match[1] ?? match[2] ?? match[3];
             const where = relative(root, file);

@@ -3,13 +3,14 @@
 // running app reads no configuration file, environment variable or command line.
 //
 //   node scripts/configure.mjs [--origin https://HOST] [--app-id ID]
+//                              [--name NAME] [--summary TEXT] [--icon FILE] [--developer NAME]
 //                              [--trust-cert FILE --trust-host HOST [--trust-host HOST2]]
 //
 // Without arguments it configures the demo build: the bundled site on https://localhost:8443,
 // trusting the certificate in .demo/ (made on this machine by scripts/gen-cert.sh) for the
 // two loopback names it was made for, localhost and 127.0.0.1; the second one serves the
 // tests' "other site", which must be another origin than the seller's.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -19,6 +20,10 @@ const { values } = parseArgs({
     options: {
         origin: { type: 'string' },
         'app-id': { type: 'string' },
+        name: { type: 'string' },
+        summary: { type: 'string' },
+        icon: { type: 'string' },
+        developer: { type: 'string' },
         'trust-cert': { type: 'string' },
         'trust-host': { type: 'string', multiple: true },
     },
@@ -37,6 +42,59 @@ if (!/^[A-Za-z_][\w-]*(\.[A-Za-z_][\w-]*)+$/.test(applicationId)) {
     process.exit(2);
 }
 
+// The name, summary and developer end up in the desktop entry and the software centre's
+// metadata: one line each, no markup, short enough for a launcher grid and a search result.
+const identity = {
+    name: values.name ?? 'Seller Hub',
+    summary: values.summary ?? 'Run your shop from the desktop',
+    developer: values.developer ?? 'The Seller Hub developers',
+};
+for (const [key, text] of Object.entries(identity)) {
+    const limit = key === 'summary' ? 80 : 50;
+    if (text.trim() !== text || text.length === 0 || text.length > limit || /[\p{Cc}<>&\\]/u.test(text)) {
+        console.error(`--${key} must be one line of 1 to ${limit} characters without <, >, & or \\, and no space at either end: ${JSON.stringify(text)}`);
+        process.exit(2);
+    }
+}
+if (identity.summary.endsWith('.')) {
+    console.error('--summary is a phrase, not a sentence: leave out the final "."');
+    process.exit(2);
+}
+
+const iconFile = values.icon ?? join(root, 'assets', 'images', 'app_icon_green.png');
+const iconFault = checkIcon(iconFile);
+if (iconFault !== null) {
+    console.error(`--icon ${iconFile}: ${iconFault}`);
+    process.exit(2);
+}
+const iconType = iconFile.toLowerCase().endsWith('.svg') ? 'svg' : 'png';
+
+/** Why the file cannot be the launcher icon, or null: a square PNG of 256 px or more, or an SVG. */
+function checkIcon(file) {
+    if (!existsSync(file)) return 'not found';
+    const data = readFileSync(file);
+    if (file.toLowerCase().endsWith('.png')) {
+        // Signature, then the IHDR chunk: width and height as big-endian 32-bit numbers.
+        if (data.length < 24 || data.toString('latin1', 1, 4) !== 'PNG' || data.toString('latin1', 12, 16) !== 'IHDR') return 'not a PNG file';
+        const width = data.readUInt32BE(16);
+        const height = data.readUInt32BE(20);
+        if (width !== height) return `not square (${width}x${height})`;
+        if (width < 256) return `${width}x${height} is too small: at least 256x256`;
+        return null;
+    }
+    if (file.toLowerCase().endsWith('.svg')) {
+        if (data.length > 1_000_000) return 'larger than 1 MB';
+        const text = data.toString('utf8');
+        const root = /<svg\b[^>]*>/.exec(text);
+        if (root === null) return 'no <svg> element';
+        const viewBox = /\sviewBox\s*=\s*["']\s*[-\d.]+[\s,]+[-\d.]+[\s,]+([\d.]+)[\s,]+([\d.]+)\s*["']/.exec(root[0]);
+        if (viewBox === null) return 'the <svg> element needs a viewBox, so the icon scales';
+        if (Number(viewBox[1]) !== Number(viewBox[2])) return `not square (viewBox ${viewBox[1]} by ${viewBox[2]})`;
+        return null;
+    }
+    return 'must be a .png or .svg file';
+}
+
 let trustedCertificate = null;
 const certFile = values['trust-cert'] ?? (demo ? join(root, '.demo', 'cert.pem') : undefined);
 if (certFile !== undefined) {
@@ -53,9 +111,12 @@ if (certFile !== undefined) {
 }
 
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-const settings = { siteOrigin: origin, applicationId, version, trustedCertificate };
+const settings = { siteOrigin: origin, applicationId, version, ...identity, icon: `app_icon.${iconType}`, trustedCertificate };
 const out = join(root, 'src', 'generated', 'build_settings.ts');
 mkdirSync(dirname(out), { recursive: true });
+// The icon travels with the settings; the install step scales it for the icon theme.
+for (const type of ['png', 'svg']) rmSync(join(dirname(out), `app_icon.${type}`), { force: true });
+copyFileSync(iconFile, join(dirname(out), settings.icon));
 writeFileSync(
     out,
     '// Written by scripts/configure.mjs; do not edit.\n' +
@@ -63,8 +124,14 @@ writeFileSync(
         '    readonly siteOrigin: string;\n' +
         '    readonly applicationId: string;\n' +
         '    readonly version: string;\n' +
+        '    /** Shown in the launcher, the window list and the software centre. */\n' +
+        '    readonly name: string;\n' +
+        '    readonly summary: string;\n' +
+        '    readonly developer: string;\n' +
+        '    /** The icon file next to this one, app_icon.png or app_icon.svg. */\n' +
+        '    readonly icon: string;\n' +
         '    readonly trustedCertificate: { readonly hosts: readonly string[]; readonly pem: string } | null;\n' +
         '}\n' +
         `export const buildSettings: BuildSettings = ${JSON.stringify(settings, null, 4)};\n`,
 );
-console.log(`configured ${applicationId} for ${origin}${trustedCertificate ? ` (trusting one certificate for ${trustedCertificate.hosts.join(', ')})` : ''}`);
+console.log(`configured ${identity.name} (${applicationId}) for ${origin}${trustedCertificate ? ` (trusting one certificate for ${trustedCertificate.hosts.join(', ')})` : ''}`);

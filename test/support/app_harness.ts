@@ -136,8 +136,13 @@ export interface AppRun {
 export const appEntry: string = join(repoRoot, 'build/src/host/gtk/app.js');
 
 export function launchApp(desktop: Desktop, extraEnv: NodeJS.ProcessEnv = {}, entry: string = appEntry): AppRun {
+    return launchProgram(desktop, 'gjs', ['-m', entry], extraEnv);
+}
+
+/** Any program that starts the app (an installed launcher, `gio launch`), watched like launchApp. */
+export function launchProgram(desktop: Desktop, command: string, args: readonly string[], extraEnv: NodeJS.ProcessEnv = {}): AppRun {
     const startedAt = Date.now();
-    const child = spawn('gjs', ['-m', entry], {
+    const child = spawn(command, args, {
         env: { ...desktop.env, ...extraEnv },
         stdio: ['ignore', 'pipe', 'pipe'],
         // Its own process group, so a stop also ends WebKit's helper processes.

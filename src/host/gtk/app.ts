@@ -17,6 +17,7 @@ import { createWebViewFactory } from './webview.js';
 
 function start(): number {
     GLib.set_prgname(buildSettings.applicationId);
+    GLib.set_application_name(buildSettings.name);
     const console = new StdoutConsole();
     const app = new Adw.Application({
         application_id: buildSettings.applicationId,

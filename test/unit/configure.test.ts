@@ -1,0 +1,76 @@
+// The identity build settings refuse what would break the desktop entry, the software
+// centre's metadata or the icon theme, before anything is written.
+
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const configure = join(repoRoot, 'scripts', 'configure.mjs');
+const settingsFile = join(repoRoot, 'src', 'generated', 'build_settings.ts');
+
+/** The start of a PNG file as far as its size: signature, then the IHDR chunk. */
+function pngHeader(width: number, height: number): Buffer {
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(width, 0);
+    ihdr.writeUInt32BE(height, 4);
+    ihdr.set([8, 6, 0, 0, 0], 8);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(13);
+    return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), length, Buffer.from('IHDR'), ihdr, Buffer.alloc(4)]);
+}
+
+let dir: string;
+before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'shell-configure-'));
+    const files: Record<string, string | Buffer> = {
+        'small.png': pngHeader(128, 128),
+        'wide.png': pngHeader(512, 256),
+        'fake.png': 'not a picture',
+        'wide.svg': '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 16"/>',
+        'noviewbox.svg': '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"/>',
+        'notsvg.svg': '<html></html>',
+        'icon.jpg': 'jpeg',
+    };
+    for (const [name, content] of Object.entries(files)) await writeFile(join(dir, name), content);
+});
+after(async () => {
+    await rm(dir, { recursive: true, force: true });
+});
+
+describe('identity settings', () => {
+    const cases: Array<{ args: (dir: string) => string[]; error: RegExp }> = [
+        { args: (d) => ['--icon', join(d, 'small.png')], error: /128x128 is too small: at least 256x256/ },
+        { args: (d) => ['--icon', join(d, 'wide.png')], error: /not square \(512x256\)/ },
+        { args: (d) => ['--icon', join(d, 'fake.png')], error: /not a PNG file/ },
+        { args: (d) => ['--icon', join(d, 'wide.svg')], error: /not square \(viewBox 32 by 16\)/ },
+        { args: (d) => ['--icon', join(d, 'noviewbox.svg')], error: /needs a viewBox/ },
+        { args: (d) => ['--icon', join(d, 'notsvg.svg')], error: /no <svg> element/ },
+        { args: (d) => ['--icon', join(d, 'icon.jpg')], error: /must be a \.png or \.svg file/ },
+        { args: (d) => ['--icon', join(d, 'missing.png')], error: /not found/ },
+        { args: () => ['--name', 'Shop <b>'], error: /--name must be one line/ },
+        { args: () => ['--name', ''], error: /--name must be one line/ },
+        { args: () => ['--name', 'Two\nlines'], error: /--name must be one line/ },
+        { args: () => ['--developer', 'A\\B'], error: /--developer must be one line/ },
+        { args: () => ['--summary', 'x'.repeat(81)], error: /--summary must be one line of 1 to 80/ },
+        { args: () => ['--summary', 'Sell things.'], error: /leave out the final "\."/ },
+    ];
+    for (const { args, error } of cases) {
+        test(`${args('DIR').join(' ').replace(/\n/g, '\\n')} is refused and nothing is written`, async () => {
+            const settingsBefore = await readFile(settingsFile, 'utf8').catch(() => null);
+            const failure = await run('node', [configure, ...args(dir)]).then(
+                () => assert.fail('configure accepted it'),
+                (e: { code?: number; stderr?: string }) => e,
+            );
+            assert.equal(failure.code, 2);
+            assert.match(failure.stderr ?? '', error);
+            assert.equal(await readFile(settingsFile, 'utf8').catch(() => null), settingsBefore);
+        });
+    }
+});
