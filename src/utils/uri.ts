@@ -420,28 +420,20 @@ export function resolveUri(base: Uri, reference: string): Uri {
     return makeUri(parts, null);
 }
 
-function hexValue(code: number): number {
-    if (code >= 0x30 && code <= 0x39) return code - 0x30;
-    const lower = code | 0x20;
-    return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
-}
+
+const FOLD_ESCAPE = /%[0-9A-Fa-f]{2}/g;
+/** Runs of what normalisation would percent-encode (parsed URIs hold no lone surrogates). */
+const FOLD_ENCODED = /[^A-Za-z0-9\-._~!$&'()*+,;=:@/?#%]+/gu;
 
 /** Letter case and escapes folded away: what stays is what normalisation may not change. */
 function foldCaseAndEscapes(text: string): string {
-    let out = '';
-    for (let i = 0; i < text.length; ) {
-        const code = text.codePointAt(i) as number;
-        if (code === 0x25 && hexValue(text.charCodeAt(i + 1)) >= 0 && hexValue(text.charCodeAt(i + 2)) >= 0) {
-            const decoded = String.fromCharCode(parseInt(text.slice(i + 1, i + 3), 16));
-            out += UNRESERVED.test(decoded) ? decoded.toLowerCase() : text.slice(i, i + 3).toLowerCase();
-            i += 3;
-            continue;
-        }
-        const char = String.fromCodePoint(code);
-        out += code < 0x80 && /[A-Za-z0-9\-._~!$&'()*+,;=:@/?#%]/.test(char) ? char.toLowerCase() : encodeURIComponent(char).toLowerCase();
-        i += char.length;
-    }
-    return out;
+    return text
+        .replace(FOLD_ESCAPE, (escape) => {
+            const decoded = String.fromCharCode(parseInt(escape.slice(1), 16));
+            return UNRESERVED.test(decoded) ? decoded : escape;
+        })
+        .replace(FOLD_ENCODED, encodeURIComponent)
+        .toLowerCase();
 }
 
 /**

@@ -162,7 +162,9 @@ describe('megabyte addresses', () => {
                 let clicks = 0;
                 addEventListener('message', (event) => {
                     if (event.data === 'frame-ready') {
-                        const box = document.getElementById('embed-frame').getBoundingClientRect();
+                        const frame = document.getElementById('embed-frame');
+                        if (!frame) return console.log('no frame yet');
+                        const box = frame.getBoundingClientRect();
                         report('frame-place', { x: box.left + box.width / 2, y: box.top + box.height / 2 });
                     }
                     if (event.data !== 'clicked') return;
@@ -172,20 +174,29 @@ describe('megabyte addresses', () => {
                 });
             }`;
         // One link over the whole frame; the first click opens 1 MB of "/../..", the second 3 MB.
+        // The long address is the link's only from the press to the click: WebKit's own web
+        // process spends tens of seconds on a pointer resting over a megabyte link, which
+        // would stop this page's clock rather than test the app.
         const foreignScript = `
-            if (window.parent !== window && location.pathname === '/frame/') addEventListener('load', () => { try {
+            if (window.parent !== window && location.pathname === '/frame/') addEventListener('load', () => {
                 const link = document.createElement('a');
                 link.target = '_top';
+                link.href = '#';
                 link.style.cssText = 'position: fixed; inset: 0; display: block; background: rgb(250, 220, 200)';
                 const sizes = [1000000, 3000000];
-                link.href = 'data:,' + '/../..'.repeat(sizes[0] / 6);
+                let clicks = 0;
+                link.addEventListener('mousedown', () => { link.href = 'data:,' + '/../..'.repeat(sizes[clicks] / 6); });
                 link.addEventListener('click', () => {
+                    clicks++;
                     window.parent.postMessage('clicked', '*');
-                    setTimeout(() => { link.href = 'data:,' + '/../..'.repeat(sizes[1] / 6); }, 0);
+                    setTimeout(() => { link.href = '#'; }, 0);
                 });
                 document.body.append(link);
+                // Until the first click, in case the page around was not listening yet.
+                const ready = setInterval(() => window.parent.postMessage('frame-ready', '*'), 500);
+                link.addEventListener('click', () => clearInterval(ready));
                 window.parent.postMessage('frame-ready', '*');
-            } catch (error) { console.log('frame failed: ' + error); } });`;
+            });`;
         await withApp(
             pageScript,
             async ({ desktop, app }) => {

@@ -44,7 +44,7 @@ export class WebKitCookieStore implements CookieStore {
 
     async getCookies(url: Uri): Promise<CookieEntry[]> {
         const uri = url.toString();
-        const cookies = await keptUntilDone([this.manager, uri], this.manager.get_cookies(uri, null));
+        const cookies = await keptUntilDone([uri], this.manager.get_cookies(uri, null));
         return cookies.map(toCookieEntry);
     }
 
@@ -57,19 +57,19 @@ export class WebKitCookieStore implements CookieStore {
         if (keep.expiresDate !== undefined) {
             cookie.set_expires(GLib.DateTime.new_from_unix_utc(Math.floor(keep.expiresDate / 1000)));
         }
-        await keptUntilDone([this.manager, cookie], this.manager.add_cookie(cookie, null));
+        await keptUntilDone([cookie], this.manager.add_cookie(cookie, null));
     }
 
     async deleteCookie(url: Uri, name: string, options: CookieDeleteOptions = {}): Promise<void> {
         const path = options.path ?? '/';
         // WebKit deletes by exact name, value and path, so find the stored cookies first.
         const uri = url.toString();
-        const cookies = await keptUntilDone([this.manager, uri], this.manager.get_cookies(uri, null));
+        const cookies = await keptUntilDone([uri], this.manager.get_cookies(uri, null));
         for (const cookie of cookies) {
             if (cookie.get_name() !== name || cookie.get_path() !== path) continue;
             const domain = domainOf(cookie);
             if (options.domain === undefined ? domain !== undefined : domain !== options.domain) continue;
-            await keptUntilDone([this.manager, cookie], this.manager.delete_cookie(cookie, null));
+            await keptUntilDone([cookie], this.manager.delete_cookie(cookie, null));
         }
     }
 }

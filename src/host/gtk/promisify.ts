@@ -17,8 +17,10 @@ Gio._promisify(Gio.DBusConnection.prototype, 'call', 'call_finish');
 // An async call's callback must find everything it touches still alive when it runs: under a
 // flood of calls, garbage collection ran while calls were pending and their callbacks went
 // missing ("Attempting to run a JS callback during garbage collection"), leaving the calls
-// unsettled for good. Every call made through `keptUntilDone` holds its source object, its
-// arguments and its promise from here until it has settled.
+// unsettled for good. Every call made through `keptUntilDone` holds its arguments and its
+// promise from here until it has settled. Source objects are held by their owners for as long
+// as those live (the cookie store keeps its manager); holding them here as well would keep a
+// cookie manager past its session, which GJS 1.74 does not survive at exit.
 const pendingOperations = new Set<readonly unknown[]>();
 
 export function keptUntilDone<T>(references: readonly unknown[], operation: Promise<T>): Promise<T> {
