@@ -1,16 +1,6 @@
-import type { SiteAddresses } from './baseurl.js';
 import { PermissionResult } from './platform/index.js';
-import type { AppDescription, AppRoot, Platform } from './platform/index.js';
+import type { AppContext, AppDescription, AppRoot } from './platform/index.js';
 import { SplashScreen } from './screens/splashscreen.js';
-
-/**
- * What every screen needs from the process: the platform services and the site's addresses.
- * Passed explicitly so the same logic runs on the desktop host and in unit tests.
- */
-export interface AppContext {
-    readonly platform: Platform;
-    readonly site: SiteAddresses;
-}
 
 /** The console line of each camera outcome; denied is an ordinary outcome and says nothing. */
 export const cameraOutcomeLines: ReadonlyArray<readonly [PermissionResult, string | null]> = [

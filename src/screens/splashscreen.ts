@@ -1,4 +1,4 @@
-import type { AppContext } from '../main.js';
+import type { AppContext } from '../platform/index.js';
 import type { CookieStore, Screen, ScreenState, UiContext, View } from '../platform/index.js';
 import { PackageInfos } from '../utils/package_infos.js';
 import { startUnawaited } from '../utils/tasks.js';

@@ -225,9 +225,9 @@ function isIpv6(text: string): boolean {
     const halves = text.split('::');
     if (halves.length > 2) return false;
     const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
-    const last = groups[groups.length - 1] as string[];
+    const last = groups[groups.length - 1];
     let count = groups.flat().length;
-    if (last.length > 0 && (last[last.length - 1] as string).includes('.')) {
+    if (last.length > 0 && (last[last.length - 1]).includes('.')) {
         if (!IPV4.test(last.pop() as string)) return false;
         count += 1; // an IPv4 tail stands for two groups
     }
@@ -307,7 +307,7 @@ function removeDotSegments(path: string): string {
             pushSlash(); // rule B, then rule E for the "/" left
             i = end;
         } else if (c0 === SLASH && c1 === DOT && c2 === DOT && (i + 3 === end || at(i + 3) === SLASH)) {
-            if (depth > 0) w = starts[--depth] as number; // rule C
+            if (depth > 0) w = starts[--depth]; // rule C
             if (i + 3 === end) {
                 pushSlash(); // then rule E for the "/" left
                 i = end;

@@ -4,16 +4,14 @@
 // process with status 0 and takes WebKit's helper processes with it.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import { dialogsOf, startAccessibilityBus, type AccessibilityBus, type SeenDialog } from '../support/accessibility.js';
-import { launchApp, pixel, screenshot, startBuiltSite, startDesktop, waitFor, watchScreen, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
+import { launchApp, pixel, screenshot, siteReports, startBuiltSite, startDesktop, waitFor, watchScreen, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
 
-const run = promisify(execFile);
+import { run } from '../support/processes.js';
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Long enough for a gesture that does something to have shown it in the log or on screen. */
@@ -62,8 +60,7 @@ interface Reports {
 }
 
 function reports(since: number): Reports {
-    const all = fixture.site.requests.slice(since).filter((r) => r.path.startsWith('/__report?'));
-    const params = all.map((r) => new URLSearchParams(r.path.slice('/__report?'.length)));
+    const params = siteReports(fixture.site, since);
     const pick = (name: string): string[] => params.flatMap((p) => (p.has(name) ? [p.get(name) ?? ''] : []));
     return { shown: pick('shown'), keys: pick('key'), buttons: pick('button') };
 }
@@ -122,14 +119,17 @@ const pageArea = '950x620+320+170';
  * reloaded or changed shows thousands.
  */
 async function samePageArea(a: string, b: string): Promise<boolean> {
-    const changed = await new Promise<number>((resolve, reject) => {
-        execFile('compare', ['-metric', 'AE', '-fuzz', '5%', `${a}[${pageArea}]`, `${b}[${pageArea}]`, 'null:'], (error, _out, stderr) => {
-            // compare exits with 1 for images that differ and prints the count on stderr.
-            const count = Number.parseFloat(stderr);
-            if (Number.isFinite(count) && (!error || error.code === 1)) resolve(count);
-            else reject(error ?? new Error(`compare printed ${stderr}`));
-        });
-    });
+    // compare exits with 1 for images that differ and prints the count on stderr.
+    let stderr: string;
+    try {
+        ({ stderr } = await run('compare', ['-metric', 'AE', '-fuzz', '5%', `${a}[${pageArea}]`, `${b}[${pageArea}]`, 'null:']));
+    } catch (error) {
+        const failed = error as { code?: unknown; stderr?: unknown };
+        if (failed.code !== 1) throw error;
+        stderr = typeof failed.stderr === 'string' ? failed.stderr : '';
+    }
+    const changed = Number.parseFloat(stderr);
+    if (!Number.isFinite(changed)) throw new Error(`compare printed ${stderr}`);
     return changed < 400;
 }
 

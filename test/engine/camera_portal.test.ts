@@ -3,15 +3,14 @@
 // handler and the matching result.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { PermissionResult } from '../../src/platform/index.js';
+import { runGjsScript } from '../support/processes.js';
 import {
-    repoRoot,
     startFakePortal,
     startPrivateSessionBus,
     type FakePortalOptions,
@@ -90,21 +89,12 @@ interface DriverRun {
 }
 
 /** Runs test/support/request_camera.js once against the given bus address. */
-function requestCamera(busAddress: string): Promise<DriverRun> {
-    return new Promise((resolve, reject) => {
-        execFile(
-            'gjs',
-            ['-m', join(repoRoot, 'test/support/request_camera.js'), JSON.stringify({ responseTimeoutMs })],
-            { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress }, timeout: driverTimeoutMs },
-            (error, stdout, stderr) => {
-                if (error !== null) {
-                    reject(new Error(`request_camera.js failed: ${error.message}\n${stderr}`));
-                    return;
-                }
-                resolve({ stdout: stdout.split('\n').filter((line) => line !== ''), stderr });
-            },
-        );
+async function requestCamera(busAddress: string): Promise<DriverRun> {
+    const { stdout, stderr } = await runGjsScript('request_camera.js', [JSON.stringify({ responseTimeoutMs })], {
+        env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress },
+        timeout: driverTimeoutMs,
     });
+    return { stdout: stdout.split('\n').filter((line) => line !== ''), stderr };
 }
 
 async function readCalls(logFile: string): Promise<PortalCall[]> {

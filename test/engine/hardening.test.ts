@@ -144,9 +144,9 @@ describe('the log', () => {
             const numbers = app.lines
                 .filter((line) => line.startsWith('Console message (level 1): flood '))
                 .map((line) => Number(line.split(' ')[5]));
-            assert.ok(numbers.every((n, i) => i === 0 || n > (numbers[i - 1] as number)), 'in order');
+            assert.ok(numbers.every((n, i) => i === 0 || n > (numbers[i - 1])), 'in order');
             const dropped = Number(notice.split(' ')[1]);
-            const gaps = numbers.slice(1).reduce((sum, n, i) => sum + (n - (numbers[i] as number) - 1), 0);
+            const gaps = numbers.slice(1).reduce((sum, n, i) => sum + (n - (numbers[i]) - 1), 0);
             assert.equal(gaps, dropped, 'the notice counts the lines missing');
             assert.equal(app.lines.filter((line) => line.startsWith('log: ')).length, 1, 'one notice for one stall');
         });
@@ -207,14 +207,14 @@ describe('megabyte addresses', () => {
                     xdotool(desktop, 'mousemove', String(Math.round(place.x)), String(Math.round(place.y)), 'click', '1');
                 const ticksOf = (round: number): number[] =>
                     app.lines
-                        .map((line, i) => [line, app.lineTimes[i] as number] as const)
+                        .map((line, i) => [line, app.lineTimes[i]] as const)
                         .filter(([line]) => line.startsWith(`Console message (level 1): tick ${round} `))
                         .map(([, time]) => time);
                 for (const round of [1, 2]) {
                     await click();
                     await app.waitForLine(`Console message (level 1): tick ${round} 29`, 30_000);
                     const times = ticksOf(round);
-                    const gaps = times.slice(1).map((time, i) => time - (times[i] as number));
+                    const gaps = times.slice(1).map((time, i) => time - (times[i]));
                     assert.equal(times.length, 30);
                     assert.ok(Math.max(...gaps) < 1000, `round ${round}: ticks every 100 ms, none held for 1 s: ${gaps.join(', ')}`);
                 }

@@ -4,31 +4,25 @@
 // prefix as it was, and the Flatpak manifest's commands run against a scratch prefix.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cp, lstat, mkdir, mkdtemp, readdir, readFile, readlink, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
-import { buildSettings, launchProgram, startBuiltSite, startDesktop, waitFor, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
+import { buildSettings, launchProgram, startBuiltSite, startDesktop, waitFor, xdotool, type AppRun, type BuildSettings, type Desktop, type SiteFixture } from '../support/app_harness.js';
+import { engineBuild } from '../support/engine_build.js';
+import { run } from '../support/processes.js';
 import { repoRoot } from '../support/session_bus.js';
 
-const run = promisify(execFile);
-
-interface Identity {
-    readonly applicationId: string;
-    readonly name: string;
-    readonly summary: string;
-    readonly version: string;
-}
+type Identity = Pick<BuildSettings, 'applicationId' | 'name' | 'summary' | 'version'>;
 
 async function identity(): Promise<Identity> {
-    return (await buildSettings()) as unknown as Identity;
+    return buildSettings();
 }
 
-async function install(env: NodeJS.ProcessEnv, action = 'install', cwd = repoRoot): Promise<string> {
+/** Runs the install step; by default that of the tests' own build (see engine_build.ts). */
+async function install(env: NodeJS.ProcessEnv, action = 'install', cwd = engineBuild.root): Promise<string> {
     const { stdout } = await run('bash', [join(cwd, 'scripts/install.sh'), action], { env: { PATH: process.env.PATH, ...env }, cwd });
     return stdout;
 }

@@ -8,12 +8,10 @@
 // appends the address it was asked to open to a file. sms has no application at all.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import type { RunningSite } from '../../demo/site/server.mjs';
 import {
     buildSettings,
@@ -29,10 +27,10 @@ import {
     type Desktop,
     type SiteFixture,
     startForeignSite,
+    siteReports,
 } from '../support/app_harness.js';
-import { repoRoot } from '../support/session_bus.js';
+import { run, runGjsScript } from '../support/processes.js';
 
-const run = promisify(execFile);
 
 /** Long enough for a launch that was going to happen (can-launch, spawn, append) to land. */
 const settleMs = 1500;
@@ -70,11 +68,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /** The query of every /__report request so far, as parameters. */
 function reports(site: RunningSite, key: string, from = 0): URLSearchParams[] {
-    return site.requests
-        .slice(from)
-        .filter((r) => r.path.startsWith('/__report?'))
-        .map((r) => new URLSearchParams(r.path.slice('/__report?'.length)))
-        .filter((p) => p.has(key));
+    return siteReports(site, from).filter((p) => p.has(key));
 }
 
 // Every click on a site page is reported with where the page saw it and on what: the
@@ -155,7 +149,7 @@ let settings: BuildSettings;
 
 before(async () => {
     settings = await buildSettings();
-    const trusted = (settings as BuildSettings & { trustedCertificate?: { hosts: readonly string[] } | null }).trustedCertificate?.hosts ?? [];
+    const trusted = settings.trustedCertificate?.hosts ?? [];
     if (!trusted.includes('127.0.0.1')) {
         throw new Error('these tests need a build that trusts the demo certificate for 127.0.0.1 too: configure with --trust-host localhost --trust-host 127.0.0.1 (the demo build does)');
     }
@@ -580,9 +574,7 @@ describe('the top-frame guard', () => {
         ];
         const scratch = await mkdtemp(join(tmpdir(), 'shell-guard-'));
         try {
-            const { stdout } = await run('gjs', ['-m', join(repoRoot, 'test/support/compile_guard.js'), join(scratch, 'store'), JSON.stringify(prefixes)], {
-                timeout: 20_000,
-            });
+            const { stdout } = await runGjsScript('compile_guard.js', [join(scratch, 'store'), JSON.stringify(prefixes)], { timeout: 20_000 });
             const results = JSON.parse(stdout) as Record<string, { compiled: true | string; pattern: string }>;
             for (const prefix of prefixes) {
                 const result = results[prefix];

@@ -3,10 +3,7 @@
 // load and a camera permission request.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import type { RunningSite } from '../../demo/site/server.mjs';
 import {
     launchApp,
@@ -18,10 +15,10 @@ import {
     type Desktop,
     type SiteFixture,
     startForeignSite,
+    siteReports,
 } from '../support/app_harness.js';
-import { repoRoot } from '../support/session_bus.js';
-
-const run = promisify(execFile);
+import { entryRunningFirst } from '../support/engine_build.js';
+import { runGjsScript } from '../support/processes.js';
 
 let seller: SiteFixture;
 let foreign: RunningSite;
@@ -47,10 +44,7 @@ const reportHelper =
     ' const box = element.getBoundingClientRect(); report(name, { x: box.left + box.width / 2, y: box.top + box.height / 2 }); })));';
 
 function reports(site: RunningSite, name: string, since = 0): unknown[] {
-    return site.requests
-        .slice(since)
-        .filter((r) => r.path.startsWith('/__report?'))
-        .map((r) => new URLSearchParams(r.path.slice('/__report?'.length)))
+    return siteReports(site, since)
         .filter((query) => query.get('name') === name)
         .map((query) => JSON.parse(query.get('value') ?? 'null') as unknown);
 }
@@ -138,7 +132,7 @@ describe('native logout', () => {
     });
 
     test("logout empties WebKit's own store of every seller cookie, whatever its path or Domain", async () => {
-        const { stdout } = await run('gjs', ['-m', join(repoRoot, 'test/support/logout_cookie_store.js')], { timeout: 30_000 });
+        const { stdout } = await runGjsScript('logout_cookie_store.js', []);
         const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? 'null') as { before: string[]; after: string[]; lines: string[] };
         assert.equal(result.before.length, 7, 'every cookie was stored as a server would have set it');
         assert.ok(result.before.includes('seller_auth=parent-domain .example.test /'), result.before.join('\n'));
@@ -311,7 +305,7 @@ describe('what the page reports', () => {
                     }
                 }).observe(result, { attributes: true });
             });`;
-        const entry = join(repoRoot, 'test/support/mock_camera_app.js');
+        const entry = entryRunningFirst('mock_capture_devices.js');
         await withApp(
             pageScript,
             async ({ desktop, app }) => {

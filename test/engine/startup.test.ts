@@ -3,12 +3,10 @@
 // restart.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import {
     buildSettings,
     launchApp,
@@ -17,11 +15,12 @@ import {
     startBuiltSite,
     startDesktop,
     waitFor,
+    siteReports,
     xdotool,
     type SiteFixture,
 } from '../support/app_harness.js';
+import { run } from '../support/processes.js';
 
-const run = promisify(execFile);
 
 let fixture: SiteFixture;
 let scratch: string;
@@ -142,10 +141,7 @@ describe('what stays', () => {
             `window.__shellMarker = window.__shellMarker || ${JSON.stringify(marker)} + Math.random();` +
             'addEventListener("resize", () => fetch("/__report?resize=" + innerWidth + "&marker=" + window.__shellMarker));' +
             'addEventListener("load", () => fetch("/__report?loaded=" + encodeURIComponent(location.pathname) + "&w=" + innerWidth + "&h=" + innerHeight + "&marker=" + window.__shellMarker));';
-        const reports = (key: string) =>
-            fixture.site.requests
-                .filter((r) => r.path.startsWith('/__report?') && new URLSearchParams(r.path.split('?')[1]).has(key))
-                .map((r) => new URLSearchParams(r.path.split('?')[1]));
+        const reports = (key: string) => siteReports(fixture.site).filter((p) => p.has(key));
         const startIndex = fixture.site.requests.length;
         let app = launchApp(desktop);
         try {

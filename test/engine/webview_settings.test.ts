@@ -3,14 +3,13 @@
 // cannot honour is refused instead of dropped.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startDisplay, type Display } from '../support/app_harness.js';
-import { repoRoot } from '../support/session_bus.js';
+import { runGjsScript } from '../support/processes.js';
 
 type EngineValue = string | number | boolean | null;
 
@@ -48,30 +47,17 @@ const hardwareAcceleration = { never: 1 };
 let display: Display;
 let xdg: string;
 
-function probe(options: ProbeOptions): Promise<ProbeResult> {
-    return new Promise((resolve, reject) => {
-        execFile(
-            'gjs',
-            ['-m', join(repoRoot, 'test/support/apply_webview_settings.js'), JSON.stringify(options)],
-            {
-                env: {
-                    ...process.env,
-                    DISPLAY: display.name,
-                    XDG_DATA_HOME: join(xdg, 'data'),
-                    XDG_CACHE_HOME: join(xdg, 'cache'),
-                    GSK_RENDERER: 'cairo',
-                },
-                timeout: 30_000,
-            },
-            (error, stdout, stderr) => {
-                if (error !== null) {
-                    reject(new Error(`apply_webview_settings.js failed: ${error.message}\n${stderr}`));
-                    return;
-                }
-                resolve(JSON.parse(stdout.trim().split('\n').at(-1) ?? 'null') as ProbeResult);
-            },
-        );
+async function probe(options: ProbeOptions): Promise<ProbeResult> {
+    const { stdout } = await runGjsScript('apply_webview_settings.js', [JSON.stringify(options)], {
+        env: {
+            ...process.env,
+            DISPLAY: display.name,
+            XDG_DATA_HOME: join(xdg, 'data'),
+            XDG_CACHE_HOME: join(xdg, 'cache'),
+            GSK_RENDERER: 'cairo',
+        },
     });
+    return JSON.parse(stdout.trim().split('\n').at(-1) ?? 'null') as ProbeResult;
 }
 
 /** The WebKit.Settings properties whose value the mapping changed, with their new values. */

@@ -1,13 +1,9 @@
 // The accessibility bus for a test desktop, and what assistive technology sees of an app's
 // dialogs: the one way to read a native dialog's texts and buttons from outside the app.
 
-import { execFile, spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { spawn } from 'node:child_process';
 import { waitFor, type Desktop } from './app_harness.js';
-import { repoRoot } from './session_bus.js';
-
-const run = promisify(execFile);
+import { run, runGjsScript } from './processes.js';
 
 export interface AccessibilityBus {
     stop(): Promise<void>;
@@ -76,9 +72,9 @@ export interface SeenDialog {
     readonly extents: Box | null;
 }
 
-/** The dialogs the process with this pid shows right now. */
-export async function dialogsOf(desktop: Desktop, pid: number): Promise<SeenDialog[]> {
-    const { stdout } = await run('gjs', ['-m', join(repoRoot, 'test/support/atspi_dialogs.js'), String(pid)], { env: desktop.env });
+/** The dialogs the process with this pid shows right now; with `everyWindow`, its other windows too. */
+export async function dialogsOf(desktop: Desktop, pid: number, everyWindow = false): Promise<SeenDialog[]> {
+    const { stdout } = await runGjsScript('atspi_dialogs.js', [String(pid), ...(everyWindow ? ['--windows'] : [])], { env: desktop.env });
     const seen = JSON.parse(stdout) as { found: boolean; dialogs: SeenDialog[] };
     if (!seen.found) throw new Error(`process ${pid} is not registered with the accessibility bus`);
     return seen.dialogs;

@@ -2,26 +2,21 @@
 // fake camera portal, fresh XDG folders, the demo site on the origin the app was built for,
 // and the app's standard output as lines to wait for.
 
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { RunningSite, SiteRole, startSite as StartSite } from '../../demo/site/server.mjs';
+import { engineBuild, type BuildSettings } from './engine_build.js';
+import { run } from './processes.js';
 import { repoRoot, startFakePortal, startPrivateSessionBus, type FakePortal, type FakePortalOptions, type PrivateBus } from './session_bus.js';
 
-const run = promisify(execFile);
+export type { BuildSettings } from './engine_build.js';
 
-export interface BuildSettings {
-    readonly siteOrigin: string;
-    readonly applicationId: string;
-    readonly version: string;
-}
-
+/** The settings of the app the engine tests run (see engine_build.ts). */
 export async function buildSettings(): Promise<BuildSettings> {
-    const module = (await import(join(repoRoot, 'build/src/generated/build_settings.js'))) as { buildSettings: BuildSettings };
-    return module.buildSettings;
+    return engineBuild.settings;
 }
 
 /** Resolves when the predicate holds, polling; rejects naming what was awaited. */
@@ -132,8 +127,8 @@ export interface AppRun {
     stop(): Promise<void>;
 }
 
-/** The app's own entry; tests may name a wrapper in test/support that runs it. */
-export const appEntry: string = join(repoRoot, 'build/src/host/gtk/app.js');
+/** The app's own entry; a test may name another that runs it (see engine_build.ts). */
+export const appEntry: string = engineBuild.appEntry;
 
 export function launchApp(desktop: Desktop, extraEnv: NodeJS.ProcessEnv = {}, entry: string = appEntry): AppRun {
     return launchProgram(desktop, 'gjs', ['-m', entry], extraEnv);
@@ -241,6 +236,14 @@ export async function xdotool(desktop: Desktop, ...args: string[]): Promise<stri
     return stdout.trim();
 }
 
+/** The query of every /__report request the site received from `from` on, in arrival order. */
+export function siteReports(site: RunningSite, from = 0): URLSearchParams[] {
+    return site.requests
+        .slice(from)
+        .filter((r) => r.path.startsWith('/__report?'))
+        .map((r) => new URLSearchParams(r.path.slice('/__report?'.length)));
+}
+
 export interface SiteFixture {
     readonly site: RunningSite;
     readonly origin: string;
@@ -253,8 +256,8 @@ export async function startForeignSite(): Promise<RunningSite> {
         role: 'foreign',
         originHost: '127.0.0.1',
         port: 0,
-        certFile: join(repoRoot, '.demo', 'cert.pem'),
-        keyFile: join(repoRoot, '.demo', 'key.pem'),
+        certFile: engineBuild.certFile,
+        keyFile: engineBuild.keyFile,
     });
 }
 
@@ -266,8 +269,8 @@ export async function startBuiltSite(role: SiteRole = 'seller'): Promise<SiteFix
     const { startSite } = (await import(join(repoRoot, 'demo/site/server.mjs'))) as { startSite: typeof StartSite };
     const site = await startSite({
         port,
-        certFile: join(repoRoot, '.demo', 'cert.pem'),
-        keyFile: join(repoRoot, '.demo', 'key.pem'),
+        certFile: engineBuild.certFile,
+        keyFile: engineBuild.keyFile,
         role,
     });
     return { site, origin: site.origin };

@@ -93,7 +93,8 @@ async function main() {
     const before = await snapshot();
     let error;
     try {
-        applyWebViewSettings(settings, { settings: view.get_settings(), view, session });
+        const console = { log: (line) => printerr(line), reportUnhandled: (failure) => printerr(`Unhandled error: ${failure}`) };
+        applyWebViewSettings(settings, { settings: view.get_settings(), view, session, console });
     } catch (thrown) {
         error = String(thrown);
     }

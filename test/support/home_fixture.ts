@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { SiteAddresses } from '../../src/baseurl.js';
-import type { AppContext } from '../../src/main.js';
+import type { AppContext } from '../../src/platform/index.js';
 import type { AppRoot, Screen } from '../../src/platform/index.js';
 import { HomeScreenState } from '../../src/screens/home/index.js';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWebView } from '../../src/testing/memory_platform.js';

@@ -52,7 +52,7 @@ interface Home {
     readonly state: HomeScreenState;
     readonly view: MemoryWebView;
     /** What the toolkit does on a back gesture: report it to the screen's hook. */
-    gesture(): void;
+    readonly gesture: () => void;
     readonly ui: UiContext;
 }
 

@@ -2,16 +2,13 @@
 // centre's metadata or the icon theme, before anything is written.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { run } from '../support/processes.js';
+import { repoRoot } from '../support/session_bus.js';
 
-const run = promisify(execFile);
-const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const configure = join(repoRoot, 'scripts', 'configure.mjs');
 const settingsFile = join(repoRoot, 'src', 'generated', 'build_settings.ts');
 

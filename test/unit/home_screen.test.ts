@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { SiteAddresses } from '../../src/baseurl.js';
-import type { AppContext } from '../../src/main.js';
+import type { AppContext } from '../../src/platform/index.js';
 import { ViewKey } from '../../src/platform/index.js';
 import type { Screen, View, WebViewCreationRequest, WebViewHandle } from '../../src/platform/index.js';
 import { HomeScreenState } from '../../src/screens/home/index.js';
@@ -64,7 +64,7 @@ function webViewRequest(view: View | undefined): WebViewCreationRequest {
     const stack = safeArea.child;
     assert.equal(stack.kind, 'stack');
     assert.equal(stack.children.length, 1);
-    const webView = stack.children[0]!;
+    const webView = stack.children[0];
     assert.equal(webView.kind, 'web-view');
     return webView.request;
 }
@@ -73,7 +73,7 @@ describe('home screen: description', () => {
     it('is a page holding, behind a back hook that never pops, a safe area with one web view', () => {
         const { platform, states, first } = showHome('https://shop.example.com');
         assert.equal(states.length, 1);
-        const state = states[0]!;
+        const state = states[0];
         const request = webViewRequest(first);
 
         assert.equal(request.initialUrl, 'https://shop.example.com/app/homepage/');
@@ -121,7 +121,7 @@ describe('home screen: state across rebuilds', () => {
         // Exactly one key was made between the two probes: the state's own.
         assert.equal(after - before, 2);
         assert.equal(platform.cookieStoreCalls, 1);
-        const state = states[0]!;
+        const state = states[0];
         assert.equal(state.cookieStore, platform.cookies);
 
         const firstRequest = webViewRequest(first);
@@ -139,7 +139,7 @@ describe('home screen: state across rebuilds', () => {
 
     it('does not create the web view again on a rebuild', () => {
         const { platform, states } = showHome('https://shop.example.com');
-        const state = states[0]!;
+        const state = states[0];
         const handle = state.webViewHandle;
         platform.ui.rebuild();
         platform.ui.rebuild();

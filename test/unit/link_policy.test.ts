@@ -132,7 +132,7 @@ interface Home {
     readonly platform: MemoryPlatform;
     readonly state: HomeScreenState;
     /** The navigation request as the component delivers it: through the state's event. */
-    navigate(url: string | null): Promise<NavigationDecision>;
+    readonly navigate: (url: string | null) => Promise<NavigationDecision>;
 }
 
 function home(): Home {

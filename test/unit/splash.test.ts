@@ -168,10 +168,10 @@ describe('splash screen: seeding and timing', () => {
         const platform = start();
         await settle();
         platform.ui.advance(2000);
-        const home = platform.ui.routes[0]!.screen;
+        const home = platform.ui.routes[0].screen;
         platform.ui.advance(10_000);
         assert.deepEqual(shownScreens(platform), ['home']);
-        assert.equal(platform.ui.routes[0]!.screen, home);
+        assert.equal(platform.ui.routes[0].screen, home);
         assert.equal(platform.ui.replacements.length, 1);
     });
 });

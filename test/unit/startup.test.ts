@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import { SiteAddresses } from '../../src/baseurl.js';
 import { main, MyApp } from '../../src/main.js';
-import type { AppContext } from '../../src/main.js';
+import type { AppContext } from '../../src/platform/index.js';
 import { PermissionResult } from '../../src/platform/index.js';
 import type { AppInfo } from '../../src/platform/index.js';
 import { SplashScreen } from '../../src/screens/splashscreen.js';
@@ -30,7 +30,7 @@ function assertSplashIsShown(platform: MemoryPlatform): void {
     const root = platform.ui.root;
     assert.ok(root instanceof MyApp, 'the root is MyApp');
     assert.equal(platform.ui.routes.length, 1);
-    const shown = platform.ui.routes[0]!.screen;
+    const shown = platform.ui.routes[0].screen;
     assert.ok(shown instanceof SplashScreen, 'the first screen is the splash');
     assert.equal(shown, root.describe().home);
 }

@@ -1,6 +1,5 @@
 // Seller Hub page behaviour. Inside the desktop app, `window.appShell` is installed before
 // this runs; in an ordinary browser it is absent and the site does the same work itself.
-/* global sessionStorage, DOMException */
 (() => {
     'use strict';
 
@@ -183,4 +182,21 @@
             console.log('Embed message from ' + event.origin + ': ' + text);
         });
     }
+
+    // ----- Downloads -------------------------------------------------------------------
+
+    // The way pages save what they made themselves: a link that is never in the document.
+    const save = (href, name) => {
+        const link = document.createElement('a');
+        link.href = href;
+        link.download = name;
+        link.click();
+    };
+    const summary = 'Willow & Pine summary, ' + new Date().toISOString() + '\n';
+    byId('download-blob')?.addEventListener('click', () => {
+        save(URL.createObjectURL(new Blob([summary], { type: 'text/plain' })), 'summary.txt');
+    });
+    byId('download-data')?.addEventListener('click', () => {
+        save('data:text/plain;charset=utf-8,' + encodeURIComponent(summary), 'summary-data.txt');
+    });
 })();

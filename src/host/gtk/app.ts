@@ -10,6 +10,7 @@ import type { CookieStore, Platform } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './camera_portal.js';
 import { WebKitCookieStore } from './cookies.js';
+import { abandonDownloads } from './downloads.js';
 import { networkSession } from './network.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
 import { GtkToolkit } from './toolkit.js';
@@ -37,6 +38,9 @@ function start(): number {
             console,
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
+            siteOrigin: buildSettings.siteOrigin,
+            downloadLimitBytes: buildSettings.downloadLimitBytes,
+            notices: () => toolkit.notices ?? null,
         }),
     });
     const platform: Platform = {
@@ -68,14 +72,21 @@ function start(): number {
             }
         });
     });
-    // A session ending (or `kill`) asks politely: quit through the application so WebKit's
-    // helper processes are told to finish and the cookie jar is left whole.
+    // The app ends in one of two ways, both from inside a GLib event handler, never at the
+    // end of a promise (GJS's System.exit there never returns and spins the main loop):
+    // - a session ending (or `kill`) asks politely: SIGINT and SIGTERM quit through the
+    //   application, so the window closes, WebKit's helper processes are told to finish and
+    //   the cookie jar is left whole;
+    // - "Yes" in the exit question ends the process at once (SystemProcess.exit), from
+    //   inside the dialog's response handler (see ui/dialogs.ts), with status 0 and no
+    //   WebKit helper process left behind (the exit question's engine test checks both).
     for (const signal of [2 /* SIGINT */, 15 /* SIGTERM */]) {
         GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
             app.quit();
             return GLib.SOURCE_REMOVE;
         });
     }
+    app.connect('shutdown', () => abandonDownloads());
     return app.run([]);
 }
 

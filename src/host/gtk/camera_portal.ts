@@ -56,11 +56,11 @@ export interface PortalCameraOptions {
 }
 
 /** The portal's own Response codes. */
-enum PortalResponse {
-    success = 0,
-    cancelled = 1,
-    other = 2,
-}
+const PortalResponse = {
+    success: 0,
+    cancelled: 1,
+    other: 2,
+} as const;
 
 export class PortalCameraRequester implements PermissionRequester {
     private readonly table = new PermissionHandlerTable();
@@ -113,6 +113,8 @@ export class PortalCameraRequester implements PermissionRequester {
         const waiter = new ResponseWaiter(connection, expectedHandle, this.responseTimeoutMs);
         try {
             const handle = await this.accessCamera(connection, token);
+            // The handle's type holds the enum member it is compared with.
+            // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-comparison
             if (handle === undefined || handle === PermissionResult.restricted) return handle;
             // Portals before 0.9 chose their own handle; follow it. An answer such a portal
             // sends before the new subscription is in place is lost, and the wait bounds it.

@@ -3,6 +3,7 @@ import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog, PermissionResponse, WebViewEvents, WebViewHandle } from '../../platform/index.js';
 import { PageMessageError, readConsoleMessage } from './page_messages.js';
+import { pageScript } from './page_scripts.js';
 
 /** Registered in the page's own world: every frame's console reaches it, as in a browser. */
 const consoleHandlerName = 'appShellConsole';
@@ -21,40 +22,7 @@ const consoleHandlerName = 'appShellConsole';
 // Other console methods (trace, assert, table, ...) are not forwarded. The text is the
 // arguments joined by a space: texts as they are, errors as "Name: message", other objects
 // as JSON where they have a JSON form. A page may wrap or replace console methods after this
-// script; what it logs then is up to it.
-const consoleScript = String.raw`(() => {
-  'use strict';
-  const handler = window.webkit.messageHandlers.appShellConsole;
-  const send = handler.postMessage;
-  const apply = Reflect.apply;
-  const stringify = JSON.stringify;
-  const StringType = String;
-  const ErrorType = Error;
-  const join = Array.prototype.join;
-  const map = Array.prototype.map;
-  const textOf = (value) => {
-    if (typeof value === 'string') return value;
-    if (value === null || (typeof value !== 'object')) return StringType(value);
-    try {
-      if (value instanceof ErrorType) return StringType(value);
-      const json = stringify(value);
-      return json === undefined ? StringType(value) : json;
-    } catch (error) {
-      // A cycle, a BigInt inside, or a throwing toJSON or toString: the message still goes out.
-      return '[object without a text form]';
-    }
-  };
-  const levels = [['log', 1], ['info', 1], ['warn', 2], ['error', 3], ['debug', 4]];
-  for (const [method, level] of levels) {
-    const original = console[method];
-    if (typeof original !== 'function') continue;
-    console[method] = function (...args) {
-      apply(send, handler, [stringify({ level, text: apply(join, apply(map, args, [textOf]), [' ']) })]);
-      return apply(original, this, args);
-    };
-  }
-})();
-`;
+// script (page/console.js); what it logs then is up to it.
 
 /** How this host names what WebKit asks for; a request of a kind not listed goes by its type name. */
 export function requestedResources(request: WebKit.PermissionRequest): string[] {
@@ -104,7 +72,7 @@ export function connectPageEvents(
     });
     content.add_script(
         new WebKit.UserScript(
-            consoleScript,
+            pageScript('console'),
             WebKit.UserContentInjectedFrames.ALL_FRAMES,
             WebKit.UserScriptInjectionTime.START,
             null,

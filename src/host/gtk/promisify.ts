@@ -6,6 +6,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 Gio._promisify(WebKit.CookieManager.prototype, 'get_cookies', 'get_cookies_finish');
 Gio._promisify(WebKit.CookieManager.prototype, 'add_cookie', 'add_cookie_finish');
 Gio._promisify(WebKit.CookieManager.prototype, 'delete_cookie', 'delete_cookie_finish');
+Gio._promisify(WebKit.CookieManager.prototype, 'get_all_cookies', 'get_all_cookies_finish');
+Gio._promisify(WebKit.WebsiteDataManager.prototype, 'clear', 'clear_finish');
 Gio._promisify(WebKit.UserContentFilterStore.prototype, 'save', 'save_finish');
 Gio._promisify(Gio, 'app_info_launch_default_for_uri_async', 'app_info_launch_default_for_uri_finish');
 

@@ -28,110 +28,12 @@ import { ScriptCallRefused } from '../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptHandler, ScriptSender } from '../../platform/index.js';
 import { tryParseUri } from '../../utils/uri.js';
 import { isCallNotice, PageMessageError, readBridgeCall, sameDocument } from './page_messages.js';
+import { pageScript } from './page_scripts.js';
 
 /** The isolated world of the relay; page scripts never run in it. */
 export const bridgeWorld = 'appShell';
 /** The one message handler, registered in the isolated world only; the relay names it. */
 export const bridgeHandlerName = 'appShellBridge';
-
-// The page's world. `callHandler` posts [id, name, args] to the relay and settles on the
-// relay's [id, 'ok', resultJson] or [id, 'error', message].
-const pageApiScript = String.raw`(() => {
-  'use strict';
-  const apply = Reflect.apply;
-  const freeze = Object.freeze;
-  const defineProperty = Object.defineProperty;
-  const create = Object.create;
-  const stringify = JSON.stringify;
-  const parse = JSON.parse;
-  const PromiseType = Promise;
-  const ErrorType = Error;
-  const TypeErrorType = TypeError;
-  const EventType = Event;
-  const MessagePortType = MessagePort;
-  const postToPort = MessagePort.prototype.postMessage;
-  const addListener = EventTarget.prototype.addEventListener;
-  const removeListener = EventTarget.prototype.removeEventListener;
-  const dispatch = EventTarget.prototype.dispatchEvent;
-  const preventDefault = Event.prototype.preventDefault;
-  const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get;
-  const sourceOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'source').get;
-  const setOnMessage = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage').set;
-  const doc = document;
-
-  const pending = create(null);
-  let nextId = 1;
-  let port = null;
-
-  const settle = (event) => {
-    const reply = parse(apply(dataOf, event, []));
-    const id = reply[0];
-    const call = pending[id];
-    if (call === undefined) return;
-    delete pending[id];
-    if (reply[1] === 'ok') call[0](parse(reply[2]));
-    else call[1](new ErrorType(reply[2]));
-  };
-
-  const connect = (event) => {
-    const offered = apply(sourceOf, event, []);
-    if (port !== null || !(offered instanceof MessagePortType)) return;
-    port = offered;
-    apply(preventDefault, event, []);
-    apply(removeListener, doc, ['appshell-relay-hello', connect]);
-    apply(setOnMessage, port, [settle]);
-  };
-  apply(addListener, doc, ['appshell-relay-hello', connect]);
-  apply(dispatch, doc, [new EventType('appshell-page-hello')]);
-
-  const callHandler = function callHandler(name, ...args) {
-    return new PromiseType((resolve, reject) => {
-      if (typeof name !== 'string' || name === '') throw new TypeErrorType('appShell.callHandler: the handler name must be a non-empty text');
-      if (port === null) throw new ErrorType('appShell.callHandler: the app is not connected to this page');
-      const id = nextId++;
-      const message = stringify([id, name, args]);
-      pending[id] = [resolve, reject];
-      // Rings first, synchronously: see "A call on its way" below.
-      apply(dispatch, port, [new EventType('appshell-call-coming')]);
-      apply(postToPort, port, [message]);
-    });
-  };
-  defineProperty(window, 'appShell', {
-    value: freeze({ callHandler: freeze(callHandler) }),
-    enumerable: true,
-    writable: false,
-    configurable: false,
-  });
-})();
-`;
-
-// The isolated world. Offers its end of the channel until the page's world has taken it (the
-// taker cancels the offer), then relays each call with the document's own address.
-const relayScript = String.raw`(() => {
-  'use strict';
-  const bridge = window.webkit.messageHandlers.appShellBridge;
-  const channel = new MessageChannel();
-  const port = channel.port1;
-  const offer = () => {
-    const offered = new MessageEvent('appshell-relay-hello', { source: channel.port2, cancelable: true });
-    if (!document.dispatchEvent(offered)) document.removeEventListener('appshell-page-hello', offer);
-  };
-  document.addEventListener('appshell-page-hello', offer);
-  offer();
-  // A call on its way: the page's port rings at once, before the call itself crosses the
-  // channel, and the host hears of it before any navigation the page starts next.
-  channel.port2.addEventListener('appshell-call-coming', () => {
-    bridge.postMessage(JSON.stringify({ coming: true, page: location.href })).catch(() => undefined);
-  });
-  port.onmessage = (event) => {
-    const [id, name, args] = JSON.parse(event.data);
-    bridge.postMessage(JSON.stringify({ name, args, page: location.href })).then(
-      (resultJson) => port.postMessage(JSON.stringify([id, 'ok', resultJson])),
-      (error) => port.postMessage(JSON.stringify([id, 'error', error instanceof Error ? error.message : String(error)])),
-    );
-  };
-})();
-`;
 
 /**
  * How many calls may be answered at once. A page can post calls far faster than the handlers
@@ -186,8 +88,8 @@ export class ScriptBridge {
     ) {
         const top = WebKit.UserContentInjectedFrames.TOP_FRAME;
         const start = WebKit.UserScriptInjectionTime.START;
-        content.add_script(WebKit.UserScript.new_for_world(relayScript, top, start, bridgeWorld, null, null));
-        content.add_script(new WebKit.UserScript(pageApiScript, top, start, null, null));
+        content.add_script(WebKit.UserScript.new_for_world(pageScript('relay'), top, start, bridgeWorld, null, null));
+        content.add_script(new WebKit.UserScript(pageScript('page_api'), top, start, null, null));
         content.register_script_message_handler_with_reply(bridgeHandlerName, bridgeWorld);
         content.connect(
             `script-message-with-reply-received::${bridgeHandlerName}`,

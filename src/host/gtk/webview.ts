@@ -11,11 +11,13 @@ import type {
     WebViewEvents,
     WebViewHandle,
 } from '../../platform/index.js';
-import { sitePrefix } from '../../screens/home/link_policy.js';
+import { sitePrefix } from '../../utils/site_prefix.js';
 import { tryParseUri } from '../../utils/uri.js';
+import { DownloadKeeper } from './downloads.js';
 import { NavigationRouter } from './navigation.js';
 import { connectPageEvents } from './page_events.js';
 import { ScriptBridge } from './script_bridge.js';
+import type { Notices } from './toasts.js';
 import type { WebViewFactory } from './toolkit.js';
 import { applyWebViewSettings, webViewConstructProperties } from './webview_settings_map.js';
 
@@ -24,8 +26,17 @@ export interface WebViewHost {
     readonly console: ConsoleLog;
     /** The engine's preferred languages, from the root's supported locales. */
     readonly languages: () => readonly string[];
-    /** The site's address, which top-level pages must start with to load here. */
+    /**
+     * The site's address. The host's own navigation contract: no top-level page outside it
+     * is even requested (the top-frame guard); the core's link policy decides the rest.
+     */
     readonly siteBaseUrl: string;
+    /** The site's origin; downloads of `blob:` addresses must come from it. */
+    readonly siteOrigin: string;
+    /** Past this many bytes a download is cancelled. */
+    readonly downloadLimitBytes: number;
+    /** Notices over the page; null while there is no window. */
+    readonly notices: () => Notices | null;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -61,9 +72,19 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             ...webViewConstructProperties(request.settings),
         });
         view.get_context().set_preferred_languages([...host.languages()]);
-        applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session });
+        applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session, console: host.console });
         const bridge = new ScriptBridge(view, content, host.console);
         const handle = new WebKitViewHandle(view, bridge);
+        const downloads = new DownloadKeeper({
+            view,
+            content,
+            bridge,
+            console: host.console,
+            sitePrefix: sitePrefix(host.siteBaseUrl),
+            siteOrigin: host.siteOrigin,
+            limitBytes: host.downloadLimitBytes,
+            notices: host.notices,
+        });
         const navigation = new NavigationRouter({
             view,
             content,
@@ -73,6 +94,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             sitePrefix: sitePrefix(host.siteBaseUrl),
             // First the page's calls still on their way (a logout among them), then what the core holds.
             hold: () => after(bridge.callsOnTheirWay(), () => request.events.navigationHold?.() ?? null),
+            downloads,
         });
         connectEvents(view, handle, request.events, navigation);
         connectPageEvents(view, content, handle, request.events, host.console);

@@ -4,10 +4,12 @@
 // setting listed there as `engine`, and the compiler holds the two in step.
 
 import Gdk from 'gi://Gdk?version=4.0';
-import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
+import type { ConsoleLog } from '../../platform/index.js';
 import type { WebViewSettings } from '../../platform/webview_settings.js';
+import { startUnawaited } from '../../utils/tasks.js';
+import './promisify.js';
 import type { EngineSetting } from './webview_settings_coverage.js';
 
 export interface WebViewTarget {
@@ -15,50 +17,27 @@ export interface WebViewTarget {
     readonly view: WebKit.WebView;
     /** Defaults to the view's own session. */
     readonly session?: WebKit.NetworkSession;
+    /** Where the clean-ups that run after the view exists report a failure. */
+    readonly console: ConsoleLog;
 }
 
 type Applier<K extends EngineSetting> = (value: NonNullable<WebViewSettings[K]>, target: WebViewTarget) => void;
 
 const sessionOf = (target: WebViewTarget): WebKit.NetworkSession => target.session ?? target.view.get_network_session();
 
-/** Logs a failure of a clean-up that runs after the view already exists. */
-function reportAsyncFailure(what: string, error: unknown): void {
-    if (!(error instanceof GLib.Error)) throw error;
-    logError(error, what);
-}
+// The clean-ups run after the view exists and nobody waits for them: a failure goes to the
+// console's report of unhandled errors.
 
-function clearCaches(target: WebViewTarget): void {
+async function clearCaches(target: WebViewTarget): Promise<void> {
     const manager = sessionOf(target).get_website_data_manager();
-    const caches = WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE;
-    manager.clear(caches, 0, null, (_source, result) => {
-        try {
-            manager.clear_finish(result);
-        } catch (error) {
-            reportAsyncFailure('Clearing the web cache', error);
-        }
-    });
+    await manager.clear(WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE, 0, null);
 }
 
-function deleteSessionCookies(target: WebViewTarget): void {
+async function deleteSessionCookies(target: WebViewTarget): Promise<void> {
     const cookies = sessionOf(target).get_cookie_manager();
-    cookies.get_all_cookies(null, (_source, result) => {
-        let all;
-        try {
-            all = cookies.get_all_cookies_finish(result);
-        } catch (error) {
-            reportAsyncFailure('Reading the cookies to drop session cookies', error);
-            return;
-        }
-        for (const cookie of all.filter((c) => c.get_expires() === null)) {
-            cookies.delete_cookie(cookie, null, (_s, deleted) => {
-                try {
-                    cookies.delete_cookie_finish(deleted);
-                } catch (error) {
-                    reportAsyncFailure(`Deleting the session cookie ${cookie.get_name()}`, error);
-                }
-            });
-        }
-    });
+    const all = await cookies.get_all_cookies(null);
+    // One at a time: a failure stops the rest rather than racing them.
+    for (const cookie of all.filter((c) => c.get_expires() === null)) await cookies.delete_cookie(cookie, null);
 }
 
 // Object order is application order: the user-agent suffix goes onto the overridden agent.
@@ -89,10 +68,10 @@ const appliers: { readonly [K in EngineSetting]: Applier<K> } = {
         view.get_context().set_cache_model(on ? WebKit.CacheModel.WEB_BROWSER : WebKit.CacheModel.DOCUMENT_VIEWER);
     },
     clearCacheOnCreate: (clear, target) => {
-        if (clear) clearCaches(target);
+        if (clear) startUnawaited(target.console, () => clearCaches(target));
     },
     clearSessionCookiesOnCreate: (clear, target) => {
-        if (clear) deleteSessionCookies(target);
+        if (clear) startUnawaited(target.console, () => deleteSessionCookies(target));
     },
     privateBrowsing: (on, target) => {
         // A session cannot change its kind after the fact; webViewConstructProperties picks it.

@@ -1,7 +1,7 @@
 // What the home screen does with the system back gesture: walk the web history while there
 // is some and the page is not the site's home page, otherwise ask whether to leave the app.
 
-import type { AppContext } from '../../main.js';
+import type { AppContext } from '../../platform/index.js';
 import type { DialogDescription, ProcessControl, UiContext, WebViewHandle } from '../../platform/index.js';
 import { compareBaseUrls } from '../../utils/functions.js';
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
@@ -14,8 +14,8 @@ export function exitDialog(process: ProcessControl): DialogDescription {
         background: 0xffffffff,
         actions: [
             { label: 'No', onPressed: (close) => close(false) },
-            // No close first and no await: the host runs this inside its own event handler,
-            // the one place where ending the process cannot leave the event loop spinning.
+            // No close first and no await: the process ends from inside the press, where the
+            // host can end it cleanly (see the host's entry).
             { label: 'Yes', onPressed: () => process.exit(0) },
         ],
     };

@@ -1,4 +1,4 @@
-import type { AppContext } from '../../main.js';
+import type { AppContext } from '../../platform/index.js';
 import { ViewKey } from '../../platform/index.js';
 import type {
     ConsoleMessage,

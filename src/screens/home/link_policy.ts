@@ -8,16 +8,10 @@ import type { ConsoleLog, CookieEntry, CookieKeep, CookieStore, ExternalLauncher
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
 import type { LogoutFence } from './logout_fence.js';
 import { oneLine } from '../../utils/log_text.js';
+import { sitePrefix } from '../../utils/site_prefix.js';
 import { launchText, parseUri } from '../../utils/uri.js';
 
-/**
- * The text every address of the site starts with: the site address in the parser's
- * normalised form, so that a build origin written as "https://Shop.Example.com:443" still
- * matches the normalised addresses the web view hands over.
- */
-export function sitePrefix(baseUrl: string): string {
-    return parseUri(baseUrl).toString();
-}
+export { sitePrefix };
 
 /**
  * True when the (normalised) URL text is one of the site's: it starts with the site

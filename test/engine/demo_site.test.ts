@@ -1,4 +1,5 @@
-// Smoke test of the demo site the engine tests stand on: if its cookies or redirects drift,
+// Smoke test of the demo site the engine tests stand on (here, with them, since it runs
+// openssl and an https server): if its cookies or redirects drift,
 // those tests would fail for reasons that have nothing to do with the app.
 
 import { after, before, describe, test } from 'node:test';
@@ -12,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunningSite } from '../../demo/site/server.mjs';
 
-// Compiled to build/test/unit/, three levels below the repository root.
+// Compiled to build/test/engine/, three levels below the repository root.
 const repoRoot = new URL('../../../', import.meta.url);
 const genCert = fileURLToPath(new URL('scripts/gen-cert.sh', repoRoot));
 

@@ -1,0 +1,105 @@
+// The routes: full-screen pages in a stack, each showing one screen. A replacement slides the
+// new page in with GTK's own transition, and the old page leaves the tree once it has played.
+import Gtk from 'gi://Gtk?version=4.0';
+import type { Navigator, Screen, ScreenState, Size, UiContext } from '../../../platform/index.js';
+import { detach } from './view_renderer.js';
+import type { BackHook, Rendered, ViewRenderer } from './view_renderer.js';
+
+const transitionMs = 250;
+
+export interface Route {
+    readonly screen: Screen;
+    readonly state: ScreenState;
+    readonly container: Gtk.Box;
+    mounted: boolean;
+    /** The innermost back hook of the route's latest description. */
+    backHook: BackHook | undefined;
+    rendered: Rendered | undefined;
+}
+
+export class RouteStack {
+    readonly widget = new Gtk.Stack({ hexpand: true, vexpand: true });
+    private readonly routes: Route[] = [];
+    /** Pages replaced while a transition still shows them. */
+    private readonly leaving = new Set<Gtk.Widget>();
+    private count = 0;
+
+    constructor(
+        private readonly renderer: ViewRenderer,
+        private readonly size: () => Size,
+    ) {
+        this.widget.set_transition_type(Gtk.StackTransitionType.SLIDE_LEFT);
+        this.widget.set_transition_duration(transitionMs);
+        this.widget.connect('notify::transition-running', () => {
+            if (!this.widget.get_transition_running()) this.dropLeaving();
+        });
+    }
+
+    /** The route on top, the one input goes to. */
+    get top(): Route | undefined {
+        return this.routes[this.routes.length - 1];
+    }
+
+    push(screen: Screen): Route {
+        const name = `route-${++this.count}`;
+        const container = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, hexpand: true, vexpand: true });
+        const route: Route = { screen, state: screen.createState(), container, mounted: true, backHook: undefined, rendered: undefined };
+        this.routes.push(route);
+        this.widget.add_named(container, name);
+        route.state.init?.(this.contextFor(route));
+        this.build(route);
+        this.widget.set_visible_child_name(name);
+        return route;
+    }
+
+    /** Describes the top screen again, as after a size change. */
+    rebuild(): void {
+        const route = this.top;
+        if (route) this.build(route);
+    }
+
+    private replace(old: Route, screen: Screen): void {
+        const index = this.routes.indexOf(old);
+        if (index < 0) throw new Error('replace from a route that is no longer shown');
+        old.mounted = false;
+        this.routes.splice(index, 1);
+        this.leaving.add(old.container);
+        this.push(screen);
+        // No transition plays when the stack is not on screen or animations are off.
+        if (!this.widget.get_transition_running()) this.dropLeaving();
+    }
+
+    private dropLeaving(): void {
+        for (const container of this.leaving) this.widget.remove(container);
+        this.leaving.clear();
+    }
+
+    private build(route: Route): void {
+        if (!route.mounted) return;
+        const view = route.state.describe(this.contextFor(route));
+        let hook: BackHook | undefined;
+        const rendered = this.renderer.render(route.rendered, view, (found) => (hook = found));
+        route.backHook = hook;
+        const old = route.rendered?.widget;
+        if (old !== rendered.widget) {
+            if (old && old.get_parent() === route.container) route.container.remove(old);
+            detach(rendered.widget);
+            route.container.append(rendered.widget);
+        }
+        route.rendered = rendered;
+    }
+
+    private contextFor(route: Route): UiContext {
+        const navigator: Navigator = { replace: (screen) => this.replace(route, screen) };
+        const size = this.size;
+        return {
+            get size(): Size {
+                return size();
+            },
+            get mounted(): boolean {
+                return route.mounted;
+            },
+            navigator,
+        };
+    }
+}
