@@ -47,7 +47,8 @@ export class NonBlockingLineWriter {
             this.dropped++;
             return;
         }
-        this.flush();
+        // While the descriptor is full the wake-up will write; trying now would only fail again.
+        if (this.retry === null) this.flush();
     }
 
     /** Before the process ends: writes what the reader takes within the time given. */
