@@ -33,8 +33,8 @@ export default tseslint.config(
     // Plain JavaScript is outside the TypeScript projects: linted without type information.
     { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
     // The core runs under Node and GJS alike, so it may rely on neither's globals.
-    { files: ['src/host/**/*.ts', 'test/support/**/*.js', 'scripts/*.js'], languageOptions: { globals: gjs } },
-    { files: ['test/**/*.ts', 'scripts/*.mjs', 'demo/site/*.mjs', 'eslint.config.js'], languageOptions: { globals: globals.node } },
+    { files: ['src/host/**/*.ts', 'test/support/**/*.js', 'scripts/*.js', 'bench/*.js'], languageOptions: { globals: gjs } },
+    { files: ['test/**/*.ts', 'scripts/*.mjs', 'demo/site/*.mjs', 'bench/*.mjs', 'eslint.config.js'], languageOptions: { globals: globals.node } },
     {
         // node:test runs the suites it is handed; nobody awaits describe or it.
         files: ['test/**/*.ts'],

@@ -151,6 +151,13 @@ export async function startSite({ port = 0, host = '127.0.0.1', originHost = 'lo
                     send(res, { status: 204 });
                     return;
                 }
+                // A request that takes its time, as a page's list or save does: /__slow?ms=N (at most 10 s).
+                if (url.pathname === '/__slow') {
+                    const ms = Math.min(Math.max(Number(url.searchParams.get('ms')) || 0, 0), 10_000);
+                    await new Promise((resolve) => setTimeout(resolve, ms));
+                    send(res, { status: 200, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }, body: JSON.stringify({ waited: ms }) });
+                    return;
+                }
                 /** @type {SiteRequest} */
                 const request = { method, url, path: url.pathname, cookies, headers: req.headers, body, origin };
                 const response = (role === 'seller' && (method === 'GET' || method === 'HEAD') && (await serveStatic(url.pathname))) || handle(request);

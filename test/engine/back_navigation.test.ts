@@ -366,6 +366,38 @@ describe('the exit question', () => {
         }
     });
 
+    // Keyboard users and page shortcuts: the web view has the keys whenever home is shown,
+    // without a click into it first, and gets them back however the question was closed.
+    test('keys reach the page with no click: on home, and again after Escape or "No" closed the question', async () => {
+        const s = await launch({});
+        const { desktop } = s;
+        await waitForShown(s, 1);
+        await homeOnScreen(s, join(scratch, 'keys-home.png'));
+        await pointAtPage(desktop);
+        const typed = async (key: string, when: string): Promise<void> => {
+            await xdotool(desktop, 'key', key);
+            await waitFor(`the page to get ${key} ${when} (it got ${JSON.stringify(reports(s.since).keys)})`, () => reports(s.since).keys.includes(key), 5_000);
+        };
+        await typed('k', 'on home');
+        const closings: Array<readonly [string, (buttons: Map<string, { x: number; y: number }>) => Promise<void>]> = [
+            ['Escape', async () => void (await xdotool(desktop, 'key', 'Escape'))],
+            ['"No"', async (buttons) => {
+                const no = buttons.get('No');
+                assert.ok(no);
+                await xdotool(desktop, 'mousemove', String(no.x), String(no.y));
+                await xdotool(desktop, 'click', '1');
+            }],
+        ];
+        for (const [index, [name, close]] of closings.entries()) {
+            await xdotool(desktop, 'key', 'alt+Left');
+            await close(await checkDialog(s, join(scratch, `keys-dialog-${index}.png`)));
+            await noDialog(s);
+            await pointAtPage(desktop);
+            await typed(['j', 'l'][index] ?? 'x', `after ${name}`);
+        }
+        assert.deepEqual(reports(s.since).buttons, [], 'nothing was clicked on the page');
+    });
+
     test('without history the dialog comes at once; "Yes" ends the app with 0 and leaves no WebKit process', async () => {
         const s = await launch({});
         const { app, desktop } = s;

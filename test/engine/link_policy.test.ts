@@ -306,6 +306,166 @@ describe('from the account page', () => {
     });
 });
 
+// Outside links decided at the click. Every link click on the account page starts a slow
+// request first, as a page that is loading its list or saving a form has one in flight; the
+// request must complete however the click is decided. Added there: seven mail and phone
+// links, a link a single-page router takes over (it prevents the default), a site link
+// whose address names the site only once normalised ("%61" is "a"), an SVG link, a form to
+// the other site, and a link the keyboard reaches.
+const timingScript = (foreignOrigin: string): string => `
+(() => {
+  if (location.pathname === '/app/homepage/' && !sessionStorage.sentOn) { sessionStorage.sentOn = 1; location.href = '/app/account/'; return; }
+  if (location.pathname !== '/app/account/') return;
+  const foreignOrigin = ${JSON.stringify(foreignOrigin)};
+  const report = (what) => navigator.sendBeacon('/__report?' + new URLSearchParams(what));
+  addEventListener('pagehide', () => report({ left: location.pathname }));
+  addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[id], button[id]') : null;
+    if (!link) return;
+    fetch('/__slow?ms=1500&for=' + link.id).then((r) => r.json()).then(
+      (answer) => report({ slow: link.id, outcome: answer.waited === 1500 ? 'ok' : 'odd answer' }),
+      (error) => report({ slow: link.id, outcome: String(error) }));
+  }, true);
+  addEventListener('load', () => {
+    const line = document.createElement('li');
+    document.querySelector('#help ul').append(line);
+    const add = (html) => { line.insertAdjacentHTML('beforeend', html + ' '); return line.lastElementChild; };
+    add('<a id="test-foreign">Other</a>').href = foreignOrigin + '/';
+    for (let n = 1; n <= 7; n++) add('<a id="seq-' + n + '">' + n + '</a>').href = n % 2 ? 'mailto:order-' + n + '@example.com' : 'tel:+155500010' + n;
+    add('<a id="test-router">Routed</a>').href = foreignOrigin + '/routed';
+    document.getElementById('test-router').addEventListener('click', (event) => { event.preventDefault(); report({ routed: 1 }); });
+    add('<a id="test-escaped" href="/%61pp/orders/">Orders</a>');
+    add('<svg width="40" height="20"><a id="test-svg" href="mailto:svg@example.com"><text x="0" y="15">SVG</text></a></svg>');
+    add('<form id="test-form" action="' + foreignOrigin + '/search" style="display:inline"><input type="hidden" name="q" value="shoes"><button class="linklike" id="test-form-send">Search</button></form>');
+    add('<a id="test-keyboard" href="mailto:keys@example.com">Keys</a>');
+    // A key press puts the keyboard on that link, the way Tab would get there.
+    addEventListener('keydown', (event) => { if (event.key === 'f') document.getElementById('test-keyboard').focus(); });
+    document.getElementById('help').scrollIntoView({ block: 'start' });
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const centres = {};
+      for (const el of document.querySelectorAll('#help a[id], #help button[id]')) {
+        const r = el.getBoundingClientRect();
+        centres[el.id] = [Math.round(r.left + Math.min(r.width / 2, 20)), Math.round(r.top + r.height / 2)];
+      }
+      report({ centres: JSON.stringify(centres) });
+    }));
+  });
+})();
+`;
+
+describe('outside links decided at the click', () => {
+    let session: Session | undefined;
+    let centres: Record<string, [number, number]> = {};
+    let from = 0;
+
+    before(async () => {
+        from = seller.site.requests.length;
+        seller.site.pageScript = clickReporter + timingScript(foreign.origin);
+        session = await startSession();
+        const report = await waitFor('the account page and its controls', () => reports(seller.site, 'centres', from).at(-1), 30_000);
+        centres = JSON.parse(report.get('centres') ?? '{}') as Record<string, [number, number]>;
+        await session.pointer.calibrate(seller.site);
+    });
+
+    after(async () => {
+        await endSession(session);
+    });
+
+    async function click(id: string): Promise<void> {
+        const centre = centres[id];
+        assert.ok(centre, `the page reported where ${id} is`);
+        const clicksBefore = seller.site.requests.length;
+        await (session as Session).pointer.click(centre);
+        await waitFor(`the click on ${id}`, () => clicks(seller.site, clicksBefore).find((c) => c[2] === id));
+    }
+
+    /** The page was not left, and nothing reached the other site but what its page loads. */
+    function pageStayed(foreignBefore: number): void {
+        assert.deepEqual(reports(seller.site, 'left', from).map((p) => p.get('left')), [], 'the page stayed');
+        assert.deepEqual(foreign.requests.slice(foreignBefore).map((r) => r.path), [], 'no request to the other site');
+    }
+
+    test('mailto:, another site, tel:, an SVG link and a form to another site go to the desktop while the page\'s slow request completes', async () => {
+        const { app, record } = session as Session;
+        const foreignBefore = foreign.requests.length;
+        const expected = [
+            ['link-mailto', 'mailto:support@example.com'],
+            ['test-foreign', `${foreign.origin}/`],
+            ['link-tel', 'tel:+15551234567'],
+            ['test-svg', 'mailto:svg@example.com'],
+            ['test-form-send', `${foreign.origin}/search?q=shoes`],
+        ] as const;
+        for (const [id, address] of expected) {
+            const linesBefore = app.lines.length;
+            const recordedBefore = (await launched(record)).length;
+            await click(id);
+            await waitFor(`${address} handed to the desktop`, async () => (await launched(record)).length > recordedBefore);
+            const outcome = await waitFor(`the slow request of ${id}`, () => reports(seller.site, 'slow', from).find((p) => p.get('slow') === id), 10_000);
+            assert.equal(outcome.get('outcome'), 'ok', `the request in flight when ${id} was clicked`);
+            assert.deepEqual((await launched(record)).slice(recordedBefore), [address]);
+            assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), [`url object is ${address}`]);
+        }
+        pageStayed(foreignBefore);
+    });
+
+    test('a link activated from the keyboard goes to the desktop while the page\'s slow request completes', async () => {
+        const { app, desktop, record } = session as Session;
+        const linesBefore = app.lines.length;
+        const recordedBefore = (await launched(record)).length;
+        await xdotool(desktop, 'key', 'f');
+        await xdotool(desktop, 'key', 'Return');
+        await waitFor('the address handed to the desktop', async () => (await launched(record)).length > recordedBefore);
+        const outcome = await waitFor('the slow request', () => reports(seller.site, 'slow', from).find((p) => p.get('slow') === 'test-keyboard'), 10_000);
+        assert.equal(outcome.get('outcome'), 'ok');
+        assert.deepEqual((await launched(record)).slice(recordedBefore), ['mailto:keys@example.com']);
+        assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), ['url object is mailto:keys@example.com']);
+    });
+
+    test('seven links clicked 300 ms apart: seven launches and seven lines, in order', async () => {
+        const { app, record } = session as Session;
+        const foreignBefore = foreign.requests.length;
+        const linesBefore = app.lines.length;
+        const recordedBefore = (await launched(record)).length;
+        // The kind WebKit cannot show, whose late decision waited longest.
+        const addresses = [1, 2, 3, 4, 5, 6, 7].map((n) => (n % 2 ? `mailto:order-${n}@example.com` : `tel:+155500010${n}`));
+        for (let n = 1; n <= 7; n++) {
+            const started = Date.now();
+            await (session as Session).pointer.click(centres[`seq-${n}`] ?? [-1, -1]);
+            await sleep(Math.max(0, 300 - (Date.now() - started)));
+        }
+        await waitFor('seven launches', async () => (await launched(record)).length - recordedBefore >= 7, 10_000);
+        await sleep(settleMs);
+        assert.deepEqual((await launched(record)).slice(recordedBefore), addresses);
+        assert.deepEqual(
+            app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')),
+            addresses.map((address) => `url object is ${address}`),
+        );
+        pageStayed(foreignBefore);
+    });
+
+    test('a link whose default a router prevents goes nowhere and is not reported', async () => {
+        const { app, record } = session as Session;
+        const linesBefore = app.lines.length;
+        const recordedBefore = (await launched(record)).length;
+        await click('test-router');
+        await waitFor('the router to take the click', () => reports(seller.site, 'routed', from).length > 0);
+        await sleep(settleMs);
+        assert.deepEqual((await launched(record)).slice(recordedBefore), []);
+        assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), []);
+    });
+
+    test('a site address that only its normalised form makes the site\'s loads, as that normalised form', async () => {
+        const { app, record } = session as Session;
+        const recordedBefore = (await launched(record)).length;
+        const requestsBefore = seller.site.requests.length;
+        await click('test-escaped');
+        await app.waitForLine(`url object is ${seller.origin}/app/orders/`);
+        await waitFor('the orders page requested', () => seller.site.requests.slice(requestsBefore).some((r) => r.path === '/app/orders/'));
+        await app.waitForLine('method invoked');
+        assert.deepEqual((await launched(record)).slice(recordedBefore), []);
+    });
+});
+
 // On every site page: where the navigation links are, what the page's own scripts can read
 // of the cookies, and, on the first home page, a sign-in plus two cookies of a narrow path
 // that only a rewrite for path "/" can bring to other pages.
@@ -455,10 +615,12 @@ const frameScript = `
   addEventListener('load', () => {
     document.body.insertAdjacentHTML('afterbegin',
       '<p><a id="frame-tel" href="tel:+15550001111">Call the courier</a></p>' +
-      '<p><a id="frame-top" href="https://example.com/from-frame" target="_top">The courier, full window</a></p>');
+      '<p><a id="frame-top" href="https://example.com/from-frame" target="_top">The courier, full window</a></p>' +
+      '<p><button type="button" id="frame-bust">Open the tracking page</button></p>');
+    document.getElementById('frame-bust').addEventListener('click', () => { top.location.href = location.origin + '/?framebust=1'; });
     location.href = 'mailto:frame@example.com';
     const inner = {};
-    for (const id of ['frame-tel', 'frame-top']) {
+    for (const id of ['frame-tel', 'frame-top', 'frame-bust']) {
       const r = document.getElementById(id).getBoundingClientRect();
       inner[id] = [Math.round(r.left + Math.min(r.width / 2, 30)), Math.round(r.top + r.height / 2)];
     }
@@ -554,6 +716,25 @@ describe('a page of another site in a frame of a site page', () => {
         await waitFor('the desktop to get the address', async () => (await launched(record)).length > 0);
         await sleep(settleMs);
         assert.deepEqual(await launched(record), ['https://example.com/from-frame']);
+        assert.deepEqual(reports(seller.site, 'left', from), [], 'the site page stayed');
+    });
+
+    test('the frame setting top.location to its site is refused, handed out once, and nothing loads', async () => {
+        const { app, record, pointer } = session as Session;
+        const second = await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
+        const [left, top] = JSON.parse(second.get('frame') ?? '[0,0]') as [number, number];
+        const inner = JSON.parse(second.get('inner') ?? '{}') as Record<string, [number, number]>;
+        const linesBefore = app.lines.length;
+        const recordedBefore = (await launched(record)).length;
+        const foreignBefore = foreign.requests.length;
+        const address = `${foreign.origin}/?framebust=1`;
+        await pointer.click([left + (inner['frame-bust']?.[0] ?? -1000), top + (inner['frame-bust']?.[1] ?? -1000)]);
+        await app.waitForLine(`url object is ${address}`);
+        await waitFor('the desktop to get the address', async () => (await launched(record)).length > recordedBefore);
+        await sleep(settleMs);
+        assert.deepEqual((await launched(record)).slice(recordedBefore), [address]);
+        assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), [`url object is ${address}`]);
+        assert.deepEqual(foreign.requests.slice(foreignBefore).map((r) => r.path).filter((path) => !path.startsWith('/__report')), []);
         assert.deepEqual(reports(seller.site, 'left', from), [], 'the site page stayed');
     });
 });

@@ -1,10 +1,29 @@
 // Which of the web view's navigations reach the app's link policy, and at which moment.
 //
-// WebKit asks about a navigation before it starts (the navigation-action stage), but there
-// a sub-frame's load looks exactly like the main frame's: same type, flags and headers. An
-// embedded map, video or payment form of another site must load in place and must never
-// start an external application, so nothing can be decided there. The main frame shows
-// itself later, in one of three ways, and that is where its navigation is reported:
+// The moment that matters is WebKit's navigation-action stage, before anything starts: a
+// navigation refused there leaves the current page exactly as it was, its requests, timers
+// and state included, and a refused mailto: or tel: goes to the desktop at once. Once a
+// top-level navigation is let past that stage, WebKit cancels the page's in-flight requests
+// whatever happens to the navigation afterwards, and a second navigation supersedes a first
+// that is still undecided. But at that stage a sub-frame's navigation looks exactly like
+// the main frame's (same type, flags, no frame), and an embedded map, video or payment form
+// of another site must load in place and never start an external application.
+//
+// So the top frame says what it is about to do. A script in the app's isolated world, top
+// frame only (page scripts cannot reach that world, frames never have it), sees the top
+// document's clicks on links and its form submissions before their default action and
+// announces the address (page/navigation_announcer.js). When WebKit then asks about a
+// navigation to that very address, from the page the view shows and with no Referer of
+// another origin, it is the main frame's: an address outside the site is refused on the
+// spot and reported to the policy, which launches it. Announcements are checked where they
+// arrive, kept for a second at most and used once, and the host acts only on the address
+// WebKit names: a script that announces without navigating launches nothing, and one that
+// navigates without announcing meets the later stages below. A click the page cancels
+// starts no navigation, so it is never reported. Announced site addresses go on as before.
+//
+// What no announcement covers (a location set by script, a frame that navigates the top
+// window, server redirects, form.submit(), a click whose link the page swaps in its own
+// handler) is let past the navigation-action stage and decided later, the first of:
 //
 // - the main resource's response (`is_main_frame_main_resource`): allowed, the response is
 //   handled as WebKit itself would; cancelled, it is ignored and the page stays;
@@ -12,6 +31,7 @@
 // - the engine failing to show the address in the main frame (mailto:, tel:, an
 //   application's own scheme). The same failure in a sub-frame is silent: it goes nowhere.
 //
+// Each navigation is reported once: a refused announced one never reaches the later stages.
 // A new-window action (target=_blank) and window.open (which reaches only the `create`
 // signal) always mean a new top-level page: they are reported at once, no window ever
 // opens, and an allowed one loads in this view.
@@ -23,17 +43,25 @@
 // sub-frame; one that blocks every top-frame document outside the site's address keeps
 // those requests home. Redirect hops pass the filter too, so a redirect to another site is
 // stopped at the hop. The policy hears of a blocked load from its failure and answers it as
-// any other: the filter only holds loads back, the policy still has the last word.
+// any other: the filter only holds loads back, the policy still has the last word. The
+// filter compares WebKit's form of an address, the policy the normalised one; when the
+// policy allows what the filter held back (`/%61pp/` for `/app/`), the normalised address
+// is loaded instead.
 
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
+import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, NavigationRequest, WebViewEvents, WebViewHandle } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { maxUriLength, tryParseUri } from '../../utils/uri.js';
 import { isAttachment, type DownloadKeeper } from './downloads.js';
+import { AnnouncementBook, readNavigationAnnouncement } from './navigation_announcements.js';
+import { PageMessageError } from './page_messages.js';
 import './promisify.js';
+import { pageScript } from './page_scripts.js';
+import { bridgeWorld } from './script_bridge.js';
 
 /** WebKit's code for a load refused by a content filter; WebKitGTK's enum has no name for it. */
 export const contentBlockedErrorCode = 104;
@@ -41,6 +69,8 @@ export const contentBlockedErrorCode = 104;
 const guardFilterId = 'top-frame-guard';
 /** How many navigation actions are remembered until their main frame shows up. */
 const rememberedActions = 64;
+/** Registered in the isolated world only, which no page script and no frame can post to. */
+const announcementHandlerName = 'appShellNavigation';
 
 export interface NavigationSetup {
     readonly view: WebKit.WebView;
@@ -122,9 +152,23 @@ export class NavigationRouter {
     /** An address the host itself loads: already decided, so its response is not reported again. */
     private hostLoad: string | null = null;
     private readonly guardInstalled: Promise<void>;
+    private readonly announcements = new AnnouncementBook(() => GLib.get_monotonic_time() / 1000);
 
     constructor(private readonly setup: NavigationSetup) {
-        const { view } = setup;
+        const { view, content } = setup;
+        const top = WebKit.UserContentInjectedFrames.TOP_FRAME;
+        content.add_script(WebKit.UserScript.new_for_world(pageScript('navigation_announcer'), top, WebKit.UserScriptInjectionTime.START, bridgeWorld, null, null));
+        content.register_script_message_handler(announcementHandlerName, bridgeWorld);
+        content.connect(`script-message-received::${announcementHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
+            try {
+                if (!value.is_string()) throw new PageMessageError('navigation announcement', 'the message is not JSON text');
+                this.announcements.add(readNavigationAnnouncement(value.to_string()));
+            } catch (error) {
+                if (!(error instanceof PageMessageError)) throw error;
+                // Only the app's own script posts here; without its word the later stages decide.
+                setup.console.reportUnhandled(error);
+            }
+        });
         view.connect('decide-policy', (_v: WebKit.WebView, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) =>
             this.decidePolicy(decision, type),
         );
@@ -158,9 +202,11 @@ export class NavigationRouter {
         const policyError = error.domain === WebKit.PolicyError.quark();
         if (!policyError || (error.code !== WebKit.PolicyError.CANNOT_SHOW_URI && error.code !== contentBlockedErrorCode)) return false;
         // The load is over either way. Should the policy allow what the guard stopped (an
-        // address whose normalised form is the site's but whose raw form is not), the page
-        // stays: the guard is the stricter of the two on purpose.
-        this.report(uri, this.takeFacts(uri), () => undefined);
+        // address whose normalised form is the site's but whose raw form is not), the
+        // normalised address, which the guard lets through, is what loads.
+        this.report(uri, this.takeFacts(uri), (allowed, normalised) => {
+            if (allowed && normalised !== null && normalised !== uri) this.load(normalised);
+        });
         return true;
     }
 
@@ -177,7 +223,21 @@ export class NavigationRouter {
                 return true;
             case WebKit.PolicyDecisionType.NAVIGATION_ACTION: {
                 const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
-                this.remember(action.get_request().get_uri(), { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() });
+                const request = action.get_request();
+                const uri = request.get_uri();
+                const facts = { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() };
+                const announced =
+                    !facts.isRedirect &&
+                    this.announcements.take({ url: uri, referrer: request.get_http_headers()?.get_one('Referer') ?? null, shownPage: this.setup.view.get_uri() });
+                if (announced && !this.isSiteAddress(uri)) {
+                    // The top frame's, and outside: refused before anything starts.
+                    decision.ignore();
+                    this.report(uri, facts, (allowed, normalised) => {
+                        if (allowed && normalised !== null) this.load(normalised);
+                    });
+                    return true;
+                }
+                this.remember(uri, facts);
                 if (heldForTheApp(decision, this.setup)) return true;
                 // Main frame or sub-frame cannot be told here: let it go on (WebKit's default).
                 return false;
@@ -201,18 +261,25 @@ export class NavigationRouter {
 
     private reportNewPage(action: WebKit.NavigationAction): void {
         const uri = action.get_request().get_uri();
-        this.report(uri, { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() }, (allowed) => {
-            if (allowed) this.load(uri);
+        this.report(uri, { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() }, (allowed, normalised) => {
+            if (allowed && normalised !== null) this.load(normalised);
         });
     }
 
-    private report(uri: string, facts: ActionFacts, apply: (allowed: boolean) => void): void {
+    /** Whether the normalised address is one of the site's, by the rule the guard applies. */
+    private isSiteAddress(uri: string): boolean {
+        return tryParseUri(uri)?.toString().startsWith(this.setup.sitePrefix) ?? false;
+    }
+
+    /** Asks the policy; `apply` gets its answer and the normalised address the policy judged. */
+    private report(uri: string, facts: ActionFacts, apply: (allowed: boolean, normalised: string | null) => void): void {
         if (refusedAsOverlong(uri, this.setup.console)) {
-            apply(false);
+            apply(false, null);
             return;
         }
         // window.open() without an address comes with an empty one: that is no URL at all.
-        const request: NavigationRequest = { url: uri === '' ? null : tryParseUri(uri), isForMainFrame: true, ...facts };
+        const url = uri === '' ? null : tryParseUri(uri);
+        const request: NavigationRequest = { url, isForMainFrame: true, ...facts };
         const { events, handle, console } = this.setup;
         startUnawaited(console, async () => {
             let allowed: boolean;
@@ -223,7 +290,7 @@ export class NavigationRouter {
                 console.reportUnhandled(error);
                 allowed = false;
             }
-            apply(allowed);
+            apply(allowed, url?.toString() ?? null);
         });
     }
 

@@ -73,7 +73,12 @@ export class GtkToolkit implements UiToolkit {
         const main: MainWindow = new MainWindow(app, toasts);
         const actions = new ActionRegistry(app, console);
         const back = (): void => actions.activate(backActionName);
-        const dialogs = new Dialogs({ app, colours, onDialogWindow: (dialog) => installBackButton(dialog, back) });
+        const dialogs = new Dialogs({
+            app,
+            colours,
+            onDialogWindow: (dialog) => installBackButton(dialog, back),
+            onDialogClosed: () => routes.focusTop(),
+        });
         this.parts = { main, routes, dialogs, actions };
         actions.add({ name: backActionName, accels: backAccels, activate: () => this.onBack() });
         installBackButton(main.window, back);

@@ -12,6 +12,8 @@ export interface DialogHost {
     readonly colours: ColourStyles;
     /** Called for every new dialog window, so it answers the same input as the main window. */
     readonly onDialogWindow: (dialog: Gtk.Window) => void;
+    /** Called when a dialog has closed, so the keyboard goes back where it belongs. */
+    readonly onDialogClosed: () => void;
 }
 
 export class Dialogs {
@@ -52,6 +54,7 @@ export class Dialogs {
                 settled = true;
                 this.open.delete(dialog);
                 dialog.close();
+                this.host.onDialogClosed();
                 resolve(choice);
             };
             dialog.connect('response', (_dialog: Adw.MessageDialog, response: string) => {

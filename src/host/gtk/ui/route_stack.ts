@@ -52,6 +52,12 @@ export class RouteStack {
         return route;
     }
 
+    /** Gives the keyboard back to the top screen's web view, when it has one. */
+    focusTop(): void {
+        const route = this.top;
+        if (route) this.renderer.focusWebViewIn(route.container);
+    }
+
     /** Describes the top screen again, as after a size change. */
     rebuild(): void {
         const route = this.top;

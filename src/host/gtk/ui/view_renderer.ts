@@ -123,13 +123,24 @@ export class ViewRenderer {
             case 'web-view': {
                 let widget = this.webViews.get(view.request.key.id);
                 if (!widget) {
-                    widget = this.host.createWebView(view.request);
+                    const created = this.host.createWebView(view.request);
+                    // The page takes the keys whenever it is on screen, as in a browser
+                    // window: from its first showing and whenever it is shown again.
+                    created.connect('map', () => created.grab_focus());
+                    widget = created;
                     widget.set_hexpand(true);
                     widget.set_vexpand(true);
                     this.webViews.set(view.request.key.id, widget);
                 }
                 return { view, widget, children: [] };
             }
+        }
+    }
+
+    /** Gives the keyboard to the web view inside `container`, when it holds one. */
+    focusWebViewIn(container: Gtk.Widget): void {
+        for (const view of this.webViews.values()) {
+            if (view.is_ancestor(container)) view.grab_focus();
         }
     }
 }

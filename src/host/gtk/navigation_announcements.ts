@@ -1,0 +1,97 @@
+// The top frame's word that it is about to navigate, checked where it arrives and kept for
+// the moment WebKit asks about that navigation. Free of GObject imports so the rules can be
+// tested under Node.
+
+import { PageMessageError, sameDocument } from './page_messages.js';
+import { tryParseUri } from '../../utils/uri.js';
+
+/** Longer than any address WebKit loads in practice; the message also carries the page's. */
+export const maxAnnouncementChars = 65_536;
+/** A navigation follows its click within milliseconds; a hint older than this is dropped. */
+export const announcementLifetimeMs = 1_000;
+/** Hints kept at once: a page that announces without navigating only pushes out its own. */
+export const keptAnnouncements = 8;
+
+export type AnnouncementKind = 'link' | 'form';
+
+export interface NavigationAnnouncement {
+    readonly kind: AnnouncementKind;
+    /** The address, as the document resolved it; a form's without query and fragment. */
+    readonly url: string;
+    /** The announcing document's own address. */
+    readonly page: string;
+}
+
+export function readNavigationAnnouncement(text: string): NavigationAnnouncement {
+    const what = 'navigation announcement';
+    if (text.length > maxAnnouncementChars) throw new PageMessageError(what, `the message is longer than ${maxAnnouncementChars} characters`);
+    let value: unknown;
+    try {
+        value = JSON.parse(text);
+    } catch (error) {
+        if (error instanceof SyntaxError) throw new PageMessageError(what, 'the message is not JSON text');
+        throw error;
+    }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new PageMessageError(what, 'the message is not a JSON object');
+    const { kind, url, page } = value as Record<string, unknown>;
+    if (kind !== 'link' && kind !== 'form') throw new PageMessageError(what, 'the kind is neither "link" nor "form"');
+    if (typeof url !== 'string' || url === '') throw new PageMessageError(what, 'the address is not a non-empty text');
+    if (typeof page !== 'string') throw new PageMessageError(what, "the announcing page's address is missing");
+    return { kind, url, page };
+}
+
+/** The address without its query and fragment, as a form's announcement carries it. */
+function withoutQuery(url: string): string {
+    const end = url.search(/[?#]/);
+    return end < 0 ? url : url.slice(0, end);
+}
+
+function originOf(url: string | null): string | null {
+    const uri = tryParseUri(url);
+    if (uri === null || !uri.hasAuthority) return null;
+    return `${uri.scheme}://${uri.host}${uri.port === null ? '' : `:${uri.port}`}`;
+}
+
+/** What WebKit says about a navigation it is about to start, where no frame is named. */
+export interface PendingNavigation {
+    readonly url: string;
+    /** The request's Referer header, when it has one: the navigating document's address or origin. */
+    readonly referrer: string | null;
+    /** The address of the page the view shows now. */
+    readonly shownPage: string | null;
+}
+
+/**
+ * The hints of the top frame, each used at most once. A navigation is the top frame's when a
+ * fresh hint names exactly its address, the hint came from the page the view still shows, and
+ * the request's Referer (a sub-frame's would name the frame's own origin) does not say
+ * otherwise.
+ */
+export class AnnouncementBook {
+    private readonly hints: Array<{ readonly announcement: NavigationAnnouncement; readonly at: number }> = [];
+
+    constructor(private readonly now: () => number) {}
+
+    add(announcement: NavigationAnnouncement): void {
+        this.hints.push({ announcement, at: this.now() });
+        if (this.hints.length > keptAnnouncements) this.hints.shift();
+    }
+
+    /** True, and the hint used up, when the navigation is one the top frame announced. */
+    take(navigation: PendingNavigation): boolean {
+        const now = this.now();
+        while (this.hints.length > 0 && now - (this.hints[0]?.at ?? now) > announcementLifetimeMs) this.hints.shift();
+        const index = this.hints.findIndex(({ announcement }) => this.matches(announcement, navigation));
+        if (index < 0) return false;
+        this.hints.splice(index, 1);
+        return true;
+    }
+
+    private matches(announcement: NavigationAnnouncement, navigation: PendingNavigation): boolean {
+        const address = announcement.kind === 'form' ? withoutQuery(navigation.url) : navigation.url;
+        if (address !== announcement.url) return false;
+        if (!sameDocument(announcement.page, navigation.shownPage)) return false;
+        if (navigation.referrer === null || navigation.referrer === '') return true;
+        return originOf(navigation.referrer) === originOf(announcement.page);
+    }
+}
