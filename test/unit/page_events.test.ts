@@ -65,6 +65,37 @@ describe('PerformNativeLogout: the text form of the arguments', () => {
     }
 });
 
+describe('text a page supplies stays on its one line', () => {
+    const forged = 'x\nlogout done\r\nCamera permission granted\u001b[2J\u2028y';
+    const escaped = 'x\\nlogout done\\r\\nCamera permission granted\\u001b[2J\\u2028y';
+
+    it('in the arguments of PerformNativeLogout, nested ones and object keys included', async () => {
+        const { platform, view } = showHome();
+        assert.equal(await logout(view, [forged, [forged], { [forged]: forged }]), null);
+        assert.deepEqual(platform.console.lines, [
+            `args coming from webview is [${escaped}, [${escaped}], {${escaped}: ${escaped}}]`,
+            'PerformNativeLogout invoked',
+            'logout done',
+        ]);
+    });
+
+    it("in a cookie's name on the refresh and in the onesignal_external_id value", async () => {
+        const { platform, state, view } = showHome();
+        platform.cookies.put({ name: forged, value: 'v', host: 'shop.example.com' });
+        platform.cookies.put({ name: 'onesignal_external_id', value: forged, host: 'shop.example.com' });
+        await state.getCookies(sitePage);
+        state.events.onLoadStop(view, parseUri(sitePage));
+        await settle();
+        assert.deepEqual(platform.console.lines, [
+            'method invoked',
+            `cookies coming from webview is ${escaped}`,
+            'cookies coming from webview is onesignal_external_id',
+            `onesignal_external_id is onesignal_external_id ------ ${escaped}`,
+        ]);
+        assert.ok(platform.console.lines.every((line) => !['\n', '\r', '\u001b', '\u2028'].some((c) => line.includes(c))));
+    });
+});
+
 describe('PerformNativeLogout: who may call it', () => {
     const accepted = [sitePage, 'https://shop.example.com/app', 'https://shop.example.com/app/orders/?id=1#top', 'https://shop.example.com/application'];
     for (const url of accepted) {

@@ -85,7 +85,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         permissions: new PortalCameraRequester(),
         appInfo: new BuiltAppInfo({ version: buildSettings.version, buildNumber: '' }),
         console,
-        process: new SystemProcess(),
+        process: new SystemProcess(console),
     };
     return { platform, site, toolkit, desktop, windowState, console, warmer };
 }

@@ -35,3 +35,23 @@ export async function replaceFileContents(file: Gio.File, text: string): Promise
     const replace = file.replace_contents_bytes_async.bind(file) as unknown as ReplaceBytes;
     await replace(new GLib.Bytes(new TextEncoder().encode(text)), null, false, Gio.FileCreateFlags.PRIVATE | Gio.FileCreateFlags.REPLACE_DESTINATION, null);
 }
+
+// An async call's callback must find everything it touches still alive when it runs: under a
+// flood of calls, garbage collection ran while calls were pending and their callbacks went
+// missing ("Attempting to run a JS callback during garbage collection"), leaving the calls
+// unsettled for good. Every call made through `keptUntilDone` holds its arguments and its
+// promise from here until it has settled. Source objects are held by their owners for as long
+// as those live (the cookie store keeps its manager); holding them here as well would keep a
+// cookie manager past its session, which GJS 1.74 does not survive at exit.
+const pendingOperations = new Set<readonly unknown[]>();
+
+export function keptUntilDone<T>(references: readonly unknown[], operation: Promise<T>): Promise<T> {
+    const entry = [...references, operation];
+    pendingOperations.add(entry);
+    return operation.finally(() => pendingOperations.delete(entry));
+}
+
+/** How many async calls are pending now; for diagnostics and tests. */
+export function pendingOperationCount(): number {
+    return pendingOperations.size;
+}

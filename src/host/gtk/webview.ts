@@ -130,6 +130,8 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             events: request.events,
             console: host.console,
             sitePrefix: sitePrefix(host.siteBaseUrl),
+            // First the page's calls still on their way (a logout among them), then what the core holds.
+            hold: () => after(bridge.callsOnTheirWay(), () => request.events.navigationHold?.() ?? null),
             downloads,
         });
         connectEvents(view, handle, request.events, navigation);
@@ -139,6 +141,12 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         navigation.loadFirstPage(request.initialUrl);
         return view;
     };
+}
+
+/** `first`, then whatever `next` gives once it has settled; null when neither holds anything. */
+function after(first: Promise<void> | null, next: () => Promise<void> | null): Promise<void> | null {
+    if (first === null) return next();
+    return first.then(() => next() ?? undefined);
 }
 
 function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {
