@@ -130,8 +130,9 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             events: request.events,
             console: host.console,
             sitePrefix: sitePrefix(host.siteBaseUrl),
-            // First the page's calls still on their way (a logout among them), then what the core holds.
-            hold: () => after(bridge.callsOnTheirWay(), () => request.events.navigationHold?.() ?? null),
+            // A logout the page called before it navigated has started by now: its call left
+            // first (see script_bridge.ts), so the core holds the navigation for it.
+            hold: () => request.events.navigationHold?.() ?? null,
             downloads,
         });
         connectEvents(view, handle, request.events, navigation);
@@ -141,12 +142,6 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         navigation.loadFirstPage(request.initialUrl);
         return view;
     };
-}
-
-/** `first`, then whatever `next` gives once it has settled; null when neither holds anything. */
-function after(first: Promise<void> | null, next: () => Promise<void> | null): Promise<void> | null {
-    if (first === null) return next();
-    return first.then(() => next() ?? undefined);
 }
 
 function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {
