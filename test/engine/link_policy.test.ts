@@ -3,12 +3,10 @@
 // and the desktop's application for the address gets it; local files go nowhere; frames of
 // other sites embedded in a site page load in place, are drawn, and launch nothing.
 //
-// The desktop's default applications come from a throw-away XDG data and config folder: one
-// .desktop file, set as the default for https, http, mailto, tel and file, whose command
-// appends the address it was asked to open to a file. sms has no application at all.
+// The desktop's default applications are the tests' recorder (test/support/launch_recorder.ts).
 
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -29,40 +27,12 @@ import {
     startForeignSite,
     siteReports,
 } from '../support/app_harness.js';
+import { installRecorder, launched } from '../support/launch_recorder.js';
 import { run, runGjsScript } from '../support/processes.js';
 
 
 /** Long enough for a launch that was going to happen (can-launch, spawn, append) to land. */
 const settleMs = 1500;
-
-const handledSchemes = ['https', 'http', 'mailto', 'tel', 'file'];
-
-/** Gives the desktop one default application for the schemes above; returns the record file. */
-async function installRecorder(desktop: Desktop): Promise<string> {
-    const data = desktop.env.XDG_DATA_HOME ?? '';
-    const config = desktop.env.XDG_CONFIG_HOME ?? '';
-    const record = join(desktop.home, 'launched.txt');
-    const script = join(desktop.home, 'record-uri.sh');
-    await writeFile(record, '');
-    await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
-    await chmod(script, 0o755);
-    await mkdir(join(data, 'applications'), { recursive: true });
-    await writeFile(
-        join(data, 'applications', 'uri-recorder.desktop'),
-        '[Desktop Entry]\nType=Application\nName=URI recorder\nNoDisplay=true\n' +
-            `Exec=${script} %u\n` +
-            `MimeType=${handledSchemes.map((s) => `x-scheme-handler/${s};`).join('')}\n`,
-    );
-    await writeFile(
-        join(config, 'mimeapps.list'),
-        '[Default Applications]\n' + handledSchemes.map((s) => `x-scheme-handler/${s}=uri-recorder.desktop\n`).join(''),
-    );
-    return record;
-}
-
-async function launched(record: string): Promise<string[]> {
-    return (await readFile(record, 'utf8')).split('\n').filter((line) => line !== '');
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
