@@ -5,7 +5,8 @@
 //
 // The probe, on the home page: a form of the other site that a script sends by POST (no
 // submit event, so nothing announces it; only the guard, or the stand-in for it, stops
-// it), started by the user's click anywhere in the window; then a link of the site.
+// it), started by the user's click anywhere in the window; then a link of the site. Before
+// it, the web process is killed, so the page comes back in a new one.
 
 import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
@@ -25,6 +26,7 @@ import {
     type SiteFixture,
 } from '../support/app_harness.js';
 import { installRecorder, launched } from '../support/launch_recorder.js';
+import { killWebProcesses } from '../support/processes.js';
 
 const settleMs = 1500;
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -94,6 +96,11 @@ describe('the top-frame guard without a writable cache folder', () => {
             const app = launchApp(desktop, env);
             try {
                 await waitFor('the probe on the home page', () => siteReports(seller.site, from).some((p) => p.has('ready')), 30_000);
+                // The guard holds in a web process started after its files were gone, too.
+                const pid = app.child.pid;
+                assert.ok(pid !== undefined);
+                await killWebProcesses(pid);
+                await waitFor('the probe on the home page again', () => siteReports(seller.site, from).filter((p) => p.has('ready')).length === 2, 15_000);
                 // Past the splash's slide, so the click lands on the page.
                 await sleep(500);
                 await xdotool(desktop, 'mousemove', '400', '300');
