@@ -5,8 +5,9 @@
 //
 // The probe, on the home page: a form of the other site that a script sends by POST (no
 // submit event, so nothing announces it; only the guard, or the stand-in for it, stops
-// it), started by the user's click anywhere in the window; then a link of the site. Before
-// it, the web process is killed, so the page comes back in a new one.
+// it), started by the user's click anywhere in the window; then a site address the server
+// redirects to another site; then a page of the site. Before it, the web process is
+// killed, so the page comes back in a new one.
 
 import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
@@ -46,11 +47,12 @@ const probeScript = (foreignOrigin: string): string => `
     cover.type = 'button';
     cover.id = 'cover';
     cover.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;z-index:99999;opacity:0.01';
+    // One step per click: the form, a site address that the server sends to another site, a site page.
+    const steps = [() => form.submit(), () => { location.href = '/app/go-out'; }, () => { location.href = '/app/orders/'; }];
     let clicks = 0;
     cover.addEventListener('click', () => {
       report({ clicked: ++clicks });
-      if (clicks === 1) form.submit();
-      else location.href = '/app/orders/';
+      steps[clicks - 1]?.();
     });
     document.body.append(form, cover);
     report({ ready: 1 });
@@ -81,7 +83,7 @@ const cases = [
 
 describe('the top-frame guard without a writable cache folder', () => {
     for (const { name, tmp, guard } of cases) {
-        test(`${name}; a form posted to another site never reaches it, the desktop gets its address, site pages work`, async () => {
+        test(`${name}; a form posted to another site never reaches it, the desktop gets its address and a redirect's, site pages work`, async () => {
             const desktop = await startDesktop();
             // A file in place of the app's cache folder (and the temporary one): nobody can make a folder there.
             const tmpDir = join(desktop.home, 'tmp');
@@ -111,6 +113,10 @@ describe('the top-frame guard without a writable cache folder', () => {
                 await waitFor('the address handed to the desktop', async () => (await launched(record)).length > 0);
 
                 await xdotool(desktop, 'click', '1');
+                await app.waitForLine('url object is https://example.com/track');
+                await waitFor('the redirect\'s address handed to the desktop', async () => (await launched(record)).length > 1);
+
+                await xdotool(desktop, 'click', '1');
                 await waitFor('the orders page', () => siteReports(seller.site, from).some((p) => p.get('page') === '/app/orders/'), 10_000);
                 await sleep(settleMs);
 
@@ -119,7 +125,7 @@ describe('the top-frame guard without a writable cache folder', () => {
                     [],
                     'nothing reached the other site',
                 );
-                assert.deepEqual(await launched(record), [address]);
+                assert.deepEqual(await launched(record), [address, 'https://example.com/track']);
                 assert.deepEqual(app.lines.filter((line) => guardLine.test(line)).length, guard ? 0 : 1, app.lines.join('\n'));
                 assert.ok(app.lines.includes(`url object is ${seller.origin}/app/orders/`));
                 if (!tmp) assert.deepEqual(await readdir(tmpDir), [], 'the temporary folder left nothing behind');
