@@ -35,7 +35,10 @@ export function recoverFromWebProcessEnd(setup: RecoverySetup): void {
     view.connect('web-process-terminated', (_v: WebKit.WebView, reason: WebKit.WebProcessTerminationReason) => {
         const uri = view.get_uri();
         const what = `web process ${reasonText(reason)}`;
-        if (uri === null || uri === '') {
+        if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) {
+            // Ended on purpose: loading the page again would undo that.
+            console.log(`${what}; not loaded again`);
+        } else if (uri === null || uri === '') {
             console.log(`${what}; no page to load again`);
         } else if (!setup.isSiteAddress(uri)) {
             console.log(`${what}; the page is not the site's, so it is not loaded again`);
