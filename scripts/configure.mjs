@@ -5,6 +5,7 @@
 //   node scripts/configure.mjs [--origin https://HOST] [--app-id ID]
 //                              [--name NAME] [--summary TEXT] [--icon FILE] [--developer NAME]
 //                              [--trust-cert FILE --trust-host HOST [--trust-host HOST2]]
+//                              [--download-limit BYTES]
 //
 // Without arguments it configures the demo build: the bundled site on https://localhost:8443,
 // trusting the certificate in .demo/ (made on this machine by scripts/gen-cert.sh) for the
@@ -26,6 +27,7 @@ const { values } = parseArgs({
         developer: { type: 'string' },
         'trust-cert': { type: 'string' },
         'trust-host': { type: 'string', multiple: true },
+        'download-limit': { type: 'string' },
     },
 });
 
@@ -39,6 +41,14 @@ if (!/^https:\/\/[^/?#\s]+$/.test(origin)) {
 }
 if (!/^[A-Za-z_][\w-]*(\.[A-Za-z_][\w-]*)+$/.test(applicationId)) {
     console.error(`--app-id must be a reverse-DNS application id such as com.example.Shop: ${applicationId}`);
+    process.exit(2);
+}
+
+// A download larger than this is cancelled and its partial file removed (2 GiB unless set).
+const downloadLimitText = values['download-limit'] ?? String(2 * 1024 ** 3);
+const downloadLimitBytes = Number(downloadLimitText);
+if (!/^\d{1,16}$/.test(downloadLimitText) || !Number.isSafeInteger(downloadLimitBytes) || downloadLimitBytes < 1) {
+    console.error(`--download-limit must be a whole number of bytes, at least 1: ${downloadLimitText}`);
     process.exit(2);
 }
 
@@ -111,7 +121,7 @@ if (certFile !== undefined) {
 }
 
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-const settings = { siteOrigin: origin, applicationId, version, ...identity, icon: `app_icon.${iconType}`, trustedCertificate };
+const settings = { siteOrigin: origin, applicationId, version, ...identity, icon: `app_icon.${iconType}`, trustedCertificate, downloadLimitBytes };
 const out = join(root, 'src', 'generated', 'build_settings.ts');
 mkdirSync(dirname(out), { recursive: true });
 // The icon travels with the settings; the install step scales it for the icon theme.
@@ -131,6 +141,7 @@ writeFileSync(
         '    /** The icon file next to this one, app_icon.png or app_icon.svg. */\n' +
         '    readonly icon: string;\n' +
         '    readonly trustedCertificate: { readonly hosts: readonly string[]; readonly pem: string } | null;\n' +
+        '    readonly downloadLimitBytes: number;\n' +
         '}\n' +
         `export const buildSettings: BuildSettings = ${JSON.stringify(settings, null, 4)};\n`,
 );

@@ -2,6 +2,7 @@
 // native handlers and reports what happened, so a test can embed it in a seller page and
 // prove that a foreign frame is refused rather than merely quiet.
 
+import { handleDownload } from './downloads.mjs';
 import { html, raw, toHtml } from './html.mjs';
 
 /** @typedef {import('./server.d.mts').SiteRequest} SiteRequest */
@@ -106,6 +107,8 @@ export function handleForeign(request) {
     if (method !== 'GET') {
         return { status: 405, headers: { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Use GET.\n' };
     }
+    const download = handleDownload(request, '/downloads');
+    if (download) return download;
     switch (request.path) {
         case '/':
             return htmlResponse(

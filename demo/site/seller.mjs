@@ -4,6 +4,7 @@
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { URLSearchParams } from 'node:url';
+import { downloadsBody, handleDownload } from './downloads.mjs';
 import { html, raw, toHtml } from './html.mjs';
 import { itemCount, money, orderSubtotal, orderTotal, orders, productBySku, products, shippingFee, shop } from './data.mjs';
 
@@ -17,7 +18,7 @@ const cookieDomain = 'localhost';
 const outsideTrackingUrl = 'https://example.com/track';
 
 // Pages that live in a folder: without the slash they redirect, as a static host would.
-const folderPages = new Set(['/app/homepage', '/app/orders', '/app/products', '/app/account', '/app/embed-test']);
+const folderPages = new Set(['/app/homepage', '/app/orders', '/app/products', '/app/account', '/app/embed-test', '/app/downloads']);
 
 // ---------------------------------------------------------------------------------------
 // Responses.
@@ -540,6 +541,8 @@ export function handleSeller(request) {
             return getOnly(() => accountPage(request));
         case '/app/embed-test/':
             return getOnly(() => embedTestPage(request));
+        case '/app/downloads/':
+            return getOnly(() => htmlResponse(200, layout({ title: 'Downloads', page: 'downloads', viewer: viewerOf(request), body: downloadsBody() })));
         case '/app/login':
             if (method === 'GET') return loginPage(request);
             if (method === 'POST') return signIn(request);
@@ -552,6 +555,9 @@ export function handleSeller(request) {
             if (method === 'GET' || method === 'POST') return redirect(302, outsideTrackingUrl);
             return methodNotAllowed(['GET', 'HEAD', 'POST']);
     }
+
+    const download = method === 'GET' ? handleDownload(request, '/app/downloads') : null;
+    if (download) return download;
 
     const order = /^\/app\/orders\/(\d+)(\/?)$/.exec(path);
     const id = order?.[1];

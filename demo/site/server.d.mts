@@ -64,4 +64,6 @@ export interface SiteResponse {
     readonly status: number;
     readonly headers?: Record<string, string | string[]>;
     readonly body?: string | Buffer;
+    /** Instead of a body: writes it (headers are already set) and ends or destroys the response. */
+    readonly stream?: (res: import('node:http').ServerResponse) => void;
 }

@@ -109,6 +109,10 @@ function send(res, response, pageScript = '') {
     const isHtml = String(res.getHeader('Content-Type') ?? '').startsWith('text/html');
     if (isHtml) res.setHeader('Cache-Control', 'no-store');
     res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (response.stream) {
+        response.stream(res);
+        return;
+    }
     const body = response.body ?? '';
     res.end(isHtml && typeof body === 'string' ? withPageScript(body, pageScript) : body);
 }

@@ -72,9 +72,9 @@ export interface SeenDialog {
     readonly extents: Box | null;
 }
 
-/** The dialogs the process with this pid shows right now. */
-export async function dialogsOf(desktop: Desktop, pid: number): Promise<SeenDialog[]> {
-    const { stdout } = await runGjsScript('atspi_dialogs.js', [String(pid)], { env: desktop.env });
+/** The dialogs the process with this pid shows right now; with `everyWindow`, its other windows too. */
+export async function dialogsOf(desktop: Desktop, pid: number, everyWindow = false): Promise<SeenDialog[]> {
+    const { stdout } = await runGjsScript('atspi_dialogs.js', [String(pid), ...(everyWindow ? ['--windows'] : [])], { env: desktop.env });
     const seen = JSON.parse(stdout) as { found: boolean; dialogs: SeenDialog[] };
     if (!seen.found) throw new Error(`process ${pid} is not registered with the accessibility bus`);
     return seen.dialogs;

@@ -3,8 +3,10 @@
 // their positions in the dialog's window (the toolkit cannot tell screen positions on X11).
 // For the engine tests:
 //
-//   gjs -m test/support/atspi_dialogs.js PID
+//   gjs -m test/support/atspi_dialogs.js PID [--windows]
 //
+// With --windows, every shown window of the application is listed, not only its dialogs
+// (the main window's notices, for one).
 // Needs the accessibility bus of the session (AT_SPI_BUS_ADDRESS, or org.a11y.Bus on the
 // session bus).
 
@@ -62,6 +64,7 @@ function collect(node, into, depth = 0) {
 }
 
 const dialogRoles = new Set([Atspi.Role.DIALOG, Atspi.Role.ALERT]);
+const everyWindow = System.programArgs[1] === '--windows';
 const desktop = Atspi.get_desktop(0);
 const dialogs = [];
 let found = false;
@@ -78,7 +81,7 @@ for (const app of children(desktop)) {
     found = true;
     for (const window of children(app)) {
         const role = window.get_role();
-        if (!dialogRoles.has(role) || !shown(window)) continue;
+        if ((!everyWindow && !dialogRoles.has(role)) || !shown(window)) continue;
         const entry = { role: window.get_role_name(), name: window.get_name(), labels: [], buttons: [], extents: extents(window) };
         collect(window, entry);
         dialogs.push(entry);

@@ -182,4 +182,21 @@
             console.log('Embed message from ' + event.origin + ': ' + text);
         });
     }
+
+    // ----- Downloads -------------------------------------------------------------------
+
+    // The way pages save what they made themselves: a link that is never in the document.
+    const save = (href, name) => {
+        const link = document.createElement('a');
+        link.href = href;
+        link.download = name;
+        link.click();
+    };
+    const summary = 'Willow & Pine summary, ' + new Date().toISOString() + '\n';
+    byId('download-blob')?.addEventListener('click', () => {
+        save(URL.createObjectURL(new Blob([summary], { type: 'text/plain' })), 'summary.txt');
+    });
+    byId('download-data')?.addEventListener('click', () => {
+        save('data:text/plain;charset=utf-8,' + encodeURIComponent(summary), 'summary-data.txt');
+    });
 })();

@@ -10,6 +10,7 @@ import type { CookieStore, Platform } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './camera_portal.js';
 import { WebKitCookieStore } from './cookies.js';
+import { abandonDownloads } from './downloads.js';
 import { networkSession } from './network.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
 import { GtkToolkit } from './toolkit.js';
@@ -37,6 +38,9 @@ function start(): number {
             console,
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
+            siteOrigin: buildSettings.siteOrigin,
+            downloadLimitBytes: buildSettings.downloadLimitBytes,
+            notices: () => toolkit.notices ?? null,
         }),
     });
     const platform: Platform = {
@@ -82,6 +86,7 @@ function start(): number {
             return GLib.SOURCE_REMOVE;
         });
     }
+    app.connect('shutdown', () => abandonDownloads());
     return app.run([]);
 }
 

@@ -67,6 +67,7 @@ import type { ConsoleLog, NavigationRequest, WebViewEvents, WebViewHandle } from
 import { startUnawaited } from '../../utils/tasks.js';
 import { tryParseUri } from '../../utils/uri.js';
 import { decideAtActionStage } from './action_stage.js';
+import { isAttachment, type DownloadKeeper } from './downloads.js';
 import { AnnouncementBook, readNavigationAnnouncement } from './navigation_announcements.js';
 import { PageMessageError } from './page_messages.js';
 import './promisify.js';
@@ -90,6 +91,8 @@ export interface NavigationSetup {
     readonly console: ConsoleLog;
     /** The normalised text every address of the site starts with. */
     readonly sitePrefix: string;
+    /** Takes the main frame's attachments and refuses every sub-frame's. */
+    readonly downloads: DownloadKeeper;
 }
 
 /** What the navigation-action stage knew about a navigation, kept for its later report. */
@@ -121,10 +124,9 @@ export function topFrameGuardRules(sitePrefix: string): string {
 }
 
 /** What WebKit does with a response nobody decides on: a download for an attachment, else show or drop. */
-function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision): void {
+function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision, downloads: DownloadKeeper): void {
     const response = decision.get_response();
-    const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? '';
-    if (disposition.split(';')[0]?.trim().toLowerCase() === 'attachment') decision.download();
+    if (isAttachment(response)) downloads.downloadMainFrameResponse(decision);
     else if (decision.is_mime_type_supported() || response.get_status_code() === 204) decision.use();
     else decision.ignore();
 }
@@ -254,13 +256,14 @@ export class NavigationRouter {
             }
             case WebKit.PolicyDecisionType.RESPONSE: {
                 const response = decision as WebKit.ResponsePolicyDecision;
-                if (!response.is_main_frame_main_resource()) return false;
+                // A frame's attachment would be saved by WebKit's default: refused here instead.
+                if (!response.is_main_frame_main_resource()) return this.setup.downloads.refuseFrameAttachment(response);
                 const uri = response.get_request().get_uri();
                 const ownLoad = this.hostLoad === uri;
                 this.hostLoad = null;
                 const facts = this.takeFacts(uri);
                 if (ownLoad) return false;
-                this.report(uri, facts, (allowed) => (allowed ? respondAsWebKitWould(response) : response.ignore()));
+                this.report(uri, facts, (allowed) => (allowed ? respondAsWebKitWould(response, this.setup.downloads) : response.ignore()));
                 return true;
             }
             default:

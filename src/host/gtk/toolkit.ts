@@ -13,6 +13,7 @@ import type {
     UiContext,
     UiToolkit,
 } from '../../platform/index.js';
+import { ToastNotices } from './toasts.js';
 import { ActionRegistry } from './ui/actions.js';
 import { backAccels, backActionName, installBackButton } from './ui/back_input.js';
 import { ColourStyles } from './ui/colours.js';
@@ -40,6 +41,8 @@ interface Parts {
 
 export class GtkToolkit implements UiToolkit {
     description: AppDescription | undefined;
+    /** Notices over the page, such as where a download went. */
+    notices: ToastNotices | undefined;
     private parts: Parts | undefined;
 
     constructor(private readonly options: ToolkitOptions) {}
@@ -64,7 +67,10 @@ export class GtkToolkit implements UiToolkit {
         // Sizes are asked for only once the window exists.
         const routes: RouteStack = new RouteStack(renderer, (): Size => main.size);
         routes.widget.add_css_class(colours.classFor(0xffffffff));
-        const main: MainWindow = new MainWindow(app, routes.widget);
+        // Notices float over whatever screen is shown.
+        const toasts = new Adw.ToastOverlay({ child: routes.widget });
+        this.notices = new ToastNotices(toasts);
+        const main: MainWindow = new MainWindow(app, toasts);
         const actions = new ActionRegistry(app, console);
         const back = (): void => actions.activate(backActionName);
         const dialogs = new Dialogs({

@@ -13,9 +13,11 @@ import type {
 } from '../../platform/index.js';
 import { sitePrefix } from '../../utils/site_prefix.js';
 import { tryParseUri } from '../../utils/uri.js';
+import { DownloadKeeper } from './downloads.js';
 import { NavigationRouter } from './navigation.js';
 import { connectPageEvents } from './page_events.js';
 import { ScriptBridge } from './script_bridge.js';
+import type { Notices } from './toasts.js';
 import type { WebViewFactory } from './toolkit.js';
 import { recoverFromWebProcessEnd } from './web_process_recovery.js';
 import { applyWebViewSettings, webViewConstructProperties } from './webview_settings_map.js';
@@ -30,6 +32,12 @@ export interface WebViewHost {
      * is even requested (the top-frame guard); the core's link policy decides the rest.
      */
     readonly siteBaseUrl: string;
+    /** The site's origin; downloads of `blob:` addresses must come from it. */
+    readonly siteOrigin: string;
+    /** Past this many bytes a download is cancelled. */
+    readonly downloadLimitBytes: number;
+    /** Notices over the page; null while there is no window. */
+    readonly notices: () => Notices | null;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -66,7 +74,18 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         });
         view.get_context().set_preferred_languages([...host.languages()]);
         applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session, console: host.console });
-        const handle = new WebKitViewHandle(view, new ScriptBridge(view, content, host.console));
+        const bridge = new ScriptBridge(view, content, host.console);
+        const handle = new WebKitViewHandle(view, bridge);
+        const downloads = new DownloadKeeper({
+            view,
+            content,
+            bridge,
+            console: host.console,
+            sitePrefix: sitePrefix(host.siteBaseUrl),
+            siteOrigin: host.siteOrigin,
+            limitBytes: host.downloadLimitBytes,
+            notices: host.notices,
+        });
         const navigation = new NavigationRouter({
             view,
             content,
@@ -74,6 +93,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             events: request.events,
             console: host.console,
             sitePrefix: sitePrefix(host.siteBaseUrl),
+            downloads,
         });
         connectEvents(view, handle, request.events, navigation);
         connectPageEvents(view, content, handle, request.events, host.console);

@@ -23,7 +23,7 @@ export const webViewSettingCoverage = {
     // Navigation and events.
     navigationRequests: host('WebView::decide-policy: the host connects its handler and asks the app'),
     resourceLoadEvents: host('WebView::resource-load-started: off, so the host connects no handler'),
-    downloadEvents: host('NetworkSession::download-started: off, so the host connects no handler'),
+    downloadEvents: host('NetworkSession::download-started: off, so no download reaches the app; the host itself saves the site page\'s own (downloads.ts) and refuses every other'),
     resourceRequests: none('the UI process cannot intercept or answer sub-resource requests (only a web process extension sees them)'),
     xhrRequests: none('WebKitGTK has no hook for XMLHttpRequest; only a page script could wrap it'),
     fetchRequests: none('WebKitGTK has no hook for fetch(); only a page script could wrap it'),

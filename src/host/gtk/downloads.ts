@@ -1,0 +1,367 @@
+// Downloads on WebKitGTK: which are accepted, where they go, and what the seller is told.
+//
+// WebKit's own default saves any attachment of any frame silently into the downloads folder
+// (or the home folder), replacing what is there. Here a download is accepted only when the
+// top-level site page started it (see `judgeDownload`), and an accepted one
+// - is written under a hidden partial name in the downloads folder and renamed to its
+//   final name only once it is complete, so no half file ever carries the real name;
+// - never replaces a file: its name is the page's, made safe, or the next free
+//   "name (N).ext", chosen again should another file take the name meanwhile;
+// - is cancelled once it passes the build's size limit, and a failed or cancelled one has
+//   its partial file removed;
+// - ends in one log line and one notice over the page.
+//
+// Sub-frame responses that are attachments never become downloads: they are refused at the
+// response stage, before WebKit's default could take them (see `refuseFrameAttachment`).
+//
+// A `data:` address says nothing about who made it, so the top-level site page announces
+// its own: a script in its world (top frame only, where no frame's script runs) tells the
+// host through the page bridge just before a download link's default action runs. Frames
+// have no bridge, so they cannot announce anything. The announcement may arrive just after
+// the download starts; the download then waits a moment for it before it is refused.
+
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+import { ScriptCallRefused } from '../../platform/index.js';
+import type { ConsoleLog, JsonValue, ScriptSender } from '../../platform/index.js';
+import { freeDownloadName, judgeDownload, logSafe, partialDownloadName, sanitiseDownloadName } from '../../utils/download_names.js';
+import { startUnawaited } from '../../utils/tasks.js';
+import { pageScript } from './page_scripts.js';
+import type { ScriptBridge } from './script_bridge.js';
+import type { Notices } from './toasts.js';
+import './promisify.js';
+
+export interface DownloadSetup {
+    readonly view: WebKit.WebView;
+    readonly content: WebKit.UserContentManager;
+    readonly bridge: ScriptBridge;
+    readonly console: ConsoleLog;
+    /** The normalised text every address of the site starts with. */
+    readonly sitePrefix: string;
+    /** The site's origin, "https://host[:port]". */
+    readonly siteOrigin: string;
+    /** Past this many bytes a download is cancelled. */
+    readonly limitBytes: number;
+    /** Where notices over the page go; null while there is no window. */
+    readonly notices: () => Notices | null;
+}
+
+/** True for a response WebKit would save as a file rather than show. */
+export function isAttachment(response: WebKit.URIResponse): boolean {
+    const disposition = response.get_http_headers()?.get_one('Content-Disposition') ?? '';
+    return disposition.split(';')[0]?.trim().toLowerCase() === 'attachment';
+}
+
+/**
+ * The folder downloads go to: the desktop's (XDG) downloads folder, created when missing.
+ * When the desktop names none, or names the home folder itself (what xdg-user-dirs writes
+ * once the folder was deleted), files go to "Downloads" in the home folder, never loose
+ * into the home folder where they could take the place of its dot files.
+ */
+export function downloadsFolder(): string {
+    const home = GLib.get_home_dir();
+    const xdg = GLib.get_user_special_dir(GLib.UserDirectory.DIRECTORY_DOWNLOAD);
+    const isHome = (path: string): boolean => Gio.File.new_for_path(path).equal(Gio.File.new_for_path(home));
+    const folder = xdg && GLib.path_is_absolute(xdg) && !isHome(xdg) && xdg !== '/' ? xdg : GLib.build_filenamev([home, 'Downloads']);
+    if (GLib.mkdir_with_parents(folder, 0o700) !== 0) throw new Error(`cannot create the downloads folder ${folder}`);
+    return folder;
+}
+
+/** The bridge handler the site page's announcements go to (page/download_announce.js names it). */
+export const announceHandlerName = 'appShellDownloadStarting';
+/** How long an announcement is kept, and how long a `data:` download waits for one. */
+const announcementMs = 3000;
+/** Announcements kept at once; a page announcing more than this loses the oldest. */
+const maxAnnouncements = 16;
+/** A bound on the announced addresses kept in memory; longer ones are refused. */
+const maxAnnouncedLength = 2 * 1024 * 1024;
+
+
+function exists(path: string): boolean {
+    // lstat, not stat: a dangling link still takes the name.
+    return GLib.file_test(path, GLib.FileTest.EXISTS) || GLib.file_test(path, GLib.FileTest.IS_SYMLINK);
+}
+
+/** Downloads still running, so that quitting leaves none of their partial files behind. */
+const running = new Set<{ abandon(): void }>();
+
+/** For the application's shutdown: cancels every running download and removes its partial file. */
+export function abandonDownloads(): void {
+    for (const download of [...running]) download.abandon();
+}
+
+export class DownloadKeeper {
+    /** Main-frame responses the app turned into downloads, by address, until their download starts. */
+    private readonly expected = new Set<string>();
+    /** Final names chosen by downloads still running, so two at once never pick the same. */
+    readonly reserved = new Set<string>();
+
+    /** `data:` addresses the site page announced, with when each announcement lapses. */
+    private readonly announced = new Map<string, number>();
+    /** `data:` downloads waiting for their announcement, by address. */
+    private readonly waiting = new Map<string, () => void>();
+
+    constructor(readonly setup: DownloadSetup) {
+        setup.content.add_script(
+            new WebKit.UserScript(pageScript('download_announce'), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
+        );
+        setup.bridge.addHandler(announceHandlerName, (args, sender) => this.onAnnounced(args, sender));
+        setup.view.get_network_session().connect('download-started', (_s: WebKit.NetworkSession, download: WebKit.Download) => {
+            const owner = download.get_web_view();
+            // Each view's keeper judges its own; one without a view was started by nothing of ours.
+            if (owner !== null && owner !== setup.view) return;
+            this.onStarted(download);
+        });
+    }
+
+    /**
+     * For a sub-frame's response: an attachment is refused here and true is returned;
+     * anything else is left to WebKit (false).
+     */
+    refuseFrameAttachment(decision: WebKit.ResponsePolicyDecision): boolean {
+        if (!isAttachment(decision.get_response())) return false;
+        decision.ignore();
+        this.setup.console.log(`Download refused: ${logSafe(decision.get_request().get_uri())} (a frame asked for it)`);
+        return true;
+    }
+
+    /** The main frame's response, allowed by the link policy, is turned into a download. */
+    downloadMainFrameResponse(decision: WebKit.ResponsePolicyDecision): void {
+        this.expected.add(decision.get_request().get_uri());
+        // Each is taken out as its download starts; should WebKit start none, keep only the latest few.
+        for (const oldest of this.expected) {
+            if (this.expected.size <= maxAnnouncements) break;
+            this.expected.delete(oldest);
+        }
+        decision.download();
+    }
+
+    private onAnnounced(args: JsonValue[], sender: ScriptSender): JsonValue {
+        const [href] = args;
+        if (args.length !== 1 || typeof href !== 'string' || href.length > maxAnnouncedLength) throw new ScriptCallRefused('expected one data: address');
+        // The bridge reaches only the top frame; the page shown must be the site's as well.
+        if (!sender.isMainFrame || !(sender.url?.toString().startsWith(this.setup.sitePrefix) ?? false)) throw new ScriptCallRefused('not a page of the site');
+        const now = GLib.get_monotonic_time() / 1000;
+        for (const [known, lapses] of this.announced) if (lapses < now) this.announced.delete(known);
+        this.announced.delete(href);
+        this.announced.set(href, now + announcementMs);
+        for (const oldest of this.announced.keys()) {
+            if (this.announced.size <= maxAnnouncements) break;
+            this.announced.delete(oldest);
+        }
+        this.waiting.get(href)?.();
+        return null;
+    }
+
+    private takeAnnouncement(uri: string): boolean {
+        const lapses = this.announced.get(uri);
+        this.announced.delete(uri);
+        return lapses !== undefined && lapses >= GLib.get_monotonic_time() / 1000;
+    }
+
+    private onStarted(download: WebKit.Download): void {
+        const uri = download.get_request().get_uri();
+        if (!/^data:/i.test(uri) || this.announced.has(uri) || this.waiting.has(uri)) {
+            this.judge(download, null);
+            return;
+        }
+        // Held at the destination stage until the announcement comes or the wait is over.
+        let suggested: string | null = null;
+        const held = download.connect('decide-destination', (_d: WebKit.Download, name: string) => {
+            suggested = name;
+            return true;
+        });
+        let timer = 0;
+        const resume = (): void => {
+            this.waiting.delete(uri);
+            GLib.source_remove(timer);
+            download.disconnect(held);
+            this.judge(download, suggested);
+        };
+        timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, announcementMs, () => {
+            timer = 0;
+            this.waiting.delete(uri);
+            download.disconnect(held);
+            this.judge(download, suggested);
+            return GLib.SOURCE_REMOVE;
+        });
+        this.waiting.set(uri, () => {
+            if (timer !== 0) resume();
+        });
+    }
+
+    /** Accepts or refuses a download; `suggested` is its name when the destination stage has passed. */
+    private judge(download: WebKit.Download, suggested: string | null): void {
+        const { setup } = this;
+        const request = download.get_request();
+        const uri = request.get_uri();
+        const verdict = judgeDownload(
+            {
+                uri,
+                topPage: setup.view.get_uri(),
+                referrer: request.get_http_headers()?.get_one('Referer') ?? null,
+                fromMainFrameResponse: this.expected.delete(uri),
+                announcedBySitePage: this.takeAnnouncement(uri),
+            },
+            setup.sitePrefix,
+            setup.siteOrigin,
+        );
+        if (!verdict.accepted) {
+            // Held at the destination stage so nothing is written before the cancel lands.
+            download.connect('decide-destination', () => true);
+            download.cancel();
+            setup.console.log(`Download refused: ${logSafe(uri)} (${logSafe(verdict.reason)})`);
+            return;
+        }
+        new AcceptedDownload(this, download, suggested);
+    }
+}
+
+class AcceptedDownload {
+    private name: string | null = null;
+    private partialPath: string | null = null;
+    /** Only a partial file WebKit made for this download is ever renamed or removed. */
+    private createdPartial = false;
+    private failure: string | null = null;
+
+    constructor(
+        private readonly keeper: DownloadKeeper,
+        private readonly download: WebKit.Download,
+        suggested: string | null,
+    ) {
+        download.set_allow_overwrite(false);
+        download.connect('decide-destination', (_d: WebKit.Download, suggested: string) => this.decideDestination(suggested));
+        download.connect('received-data', () => {
+            if (download.get_received_data_length() > keeper.setup.limitBytes) this.stop(`larger than ${keeper.setup.limitBytes} bytes`);
+        });
+        download.connect('created-destination', () => {
+            this.createdPartial = this.partialPath !== null;
+        });
+        download.connect('failed', (_d: WebKit.Download, error: GLib.Error) => {
+            this.failure ??= error.message;
+        });
+        // Emitted after `failed` too: the one place a download ends.
+        download.connect('finished', () => this.finish());
+        // The destination stage passed while the download waited to be judged.
+        if (suggested !== null) this.decideDestination(suggested);
+        running.add(this);
+    }
+
+    abandon(): void {
+        running.delete(this);
+        this.failure ??= 'the app quit';
+        this.download.cancel();
+        // The network process may not get to say so before the process ends.
+        this.removePartial();
+    }
+
+    private decideDestination(suggested: string): boolean {
+        const { setup, reserved } = this.keeper;
+        try {
+            const folder = downloadsFolder();
+            const path = (name: string): string => GLib.build_filenamev([folder, name]);
+            const name = freeDownloadName(
+                sanitiseDownloadName(suggested),
+                (candidate) => reserved.has(candidate) || exists(path(candidate)) || exists(path(partialDownloadName(candidate))),
+            );
+            if (name === null) {
+                this.stop('no free file name is left for it');
+                return true;
+            }
+            this.name = name;
+            reserved.add(name);
+            const announced = this.download.get_response()?.get_content_length() ?? 0;
+            if (announced > setup.limitBytes) {
+                this.stop(`larger than ${setup.limitBytes} bytes`);
+                return true;
+            }
+            // Should another program take the partial name meanwhile, WebKit fails rather than
+            // write into that file (overwrite is off), and the file is left alone.
+            this.partialPath = path(partialDownloadName(name));
+            this.download.set_destination(this.partialPath);
+        } catch (error) {
+            this.stop(error instanceof Error ? error.message : String(error));
+        }
+        return true;
+    }
+
+    private stop(reason: string): void {
+        this.failure ??= reason;
+        this.download.cancel();
+    }
+
+    private finish(): void {
+        running.delete(this);
+        const { setup, reserved } = this.keeper;
+        const shownName = this.name ?? sanitiseDownloadName(this.download.get_request().get_uri().split(/[?#]/)[0] ?? '');
+        try {
+            if (this.failure !== null || this.partialPath === null || !this.createdPartial) {
+                this.removePartial();
+                setup.console.log(`Download failed: ${logSafe(shownName)} (${logSafe(this.failure ?? 'it was not saved')})`);
+                setup.notices()?.show(`Download failed: ${shownName}`);
+                return;
+            }
+            const saved = this.moveIntoPlace(this.partialPath);
+            setup.console.log(`Download saved: ${logSafe(saved)}`);
+            const file = Gio.File.new_for_path(saved);
+            setup.notices()?.show(`Saved ${file.get_basename() ?? shownName}`, {
+                label: 'Open',
+                run: () => startUnawaited(setup.console, () => this.open(file)),
+            });
+        } catch (error) {
+            this.removePartial();
+            setup.console.log(`Download failed: ${logSafe(shownName)} (${logSafe(error instanceof Error ? error.message : String(error))})`);
+            setup.notices()?.show(`Download failed: ${shownName}`);
+        } finally {
+            if (this.name !== null) reserved.delete(this.name);
+        }
+    }
+
+    /** Opens a saved file in the desktop's application for it; says so when there is none. */
+    private async open(file: Gio.File): Promise<void> {
+        const { setup } = this.keeper;
+        try {
+            await Gio.app_info_launch_default_for_uri_async(file.get_uri(), null, null);
+        } catch (error) {
+            if (!(error instanceof GLib.Error)) throw error;
+            setup.console.log(`Download not opened: ${logSafe(file.get_path() ?? '')} (${logSafe(error.message)})`);
+            setup.notices()?.show(`No application opened ${file.get_basename() ?? 'the file'}`);
+        }
+    }
+
+    /** Renames the complete partial file to its name, or the next free one; never over a file. */
+    private moveIntoPlace(partialPath: string): string {
+        const partial = Gio.File.new_for_path(partialPath);
+        const folder = partial.get_parent();
+        if (!folder || this.name === null) throw new Error('the download has no folder');
+        let name: string | null = this.name;
+        for (let attempt = 0; attempt < 20 && name !== null; attempt++) {
+            const target = folder.get_child(name);
+            try {
+                // Without OVERWRITE a name some other program took meanwhile is left alone.
+                partial.move(target, Gio.FileCopyFlags.NOFOLLOW_SYMLINKS, null, null);
+                return target.get_path() ?? name;
+            } catch (error) {
+                if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS))) throw error;
+                const taken = name;
+                name = freeDownloadName(taken, (candidate) => candidate === taken || this.keeper.reserved.has(candidate) || folder.get_child(candidate).query_exists(null));
+            }
+        }
+        throw new Error('no free file name is left for it');
+    }
+
+    private removePartial(): void {
+        if (this.partialPath === null || !this.createdPartial) return;
+        // WebKit keeps an empty file at the destination and writes beside it, under the same
+        // name with ".wkdownload" added, until the download completes.
+        for (const path of [this.partialPath, `${this.partialPath}.wkdownload`]) {
+            try {
+                Gio.File.new_for_path(path).delete(null);
+            } catch (error) {
+                // Gone already (WebKit removes its own on a failure) is what was wanted.
+                if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND))) this.keeper.setup.console.reportUnhandled(error);
+            }
+        }
+    }
+}

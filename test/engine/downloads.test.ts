@@ -1,0 +1,246 @@
+// Downloads in the running app: the site page's downloads land in the downloads folder under
+// a free, safe name and never replace a file; frames of other sites and outside pages start
+// none; a download past the size limit or cut off by the server leaves no file behind.
+//
+// Each case is one run of the app whose home page (through the site's test script) starts
+// the downloads; the outcome is read from the downloads folder and the app's log.
+
+import assert from 'node:assert/strict';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { RunningSite } from '../../demo/site/server.mjs';
+import {
+    launchApp,
+    pixel,
+    startBuiltSite,
+    startDesktop,
+    startForeignSite,
+    waitFor,
+    watchScreen,
+    type AppRun,
+    type Desktop,
+    type SiteFixture,
+} from '../support/app_harness.js';
+import { dialogsOf, startAccessibilityBus, type AccessibilityBus } from '../support/accessibility.js';
+import { engineBuild } from '../support/engine_build.js';
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Long enough for a download that was going to be written to show up. */
+const settleMs = 2000;
+
+let seller: SiteFixture;
+let foreign: RunningSite;
+
+before(async () => {
+    seller = await startBuiltSite();
+    foreign = await startForeignSite();
+});
+
+after(async () => {
+    await seller.site.close();
+    await foreign.close();
+});
+
+/** Runs `steps` (page script, one text each) on the home page, a second or so apart. */
+function homeScript(steps: string[]): string {
+    return `
+if (location.pathname === '/app/homepage/') addEventListener('load', () => {
+  const steps = [${steps.map((s) => `() => { ${s} }`).join(', ')}];
+  steps.forEach((step, i) => setTimeout(step, 300 + i * 1200));
+});`;
+}
+
+async function files(folder: string): Promise<string[]> {
+    try {
+        return (await readdir(folder)).sort();
+    } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+    }
+}
+
+function downloadLines(app: AppRun): string[] {
+    return app.lines.filter((line) => line.startsWith('Download '));
+}
+
+async function withApp(desktop: Desktop, entry: string | undefined, body: (app: AppRun) => Promise<void>): Promise<void> {
+    const app = entry ? launchApp(desktop, {}, entry) : launchApp(desktop);
+    try {
+        await body(app);
+        const faults = app.stderr.filter((line) => /CRITICAL|WARNING \*\*|Unhandled error/.test(line) && !/a11y|accessibility/i.test(line));
+        assert.deepEqual(faults, [], 'the app reported no fault');
+    } finally {
+        seller.site.pageScript = '';
+        foreign.pageScript = '';
+        await app.stop();
+    }
+}
+
+describe('downloads the site page starts', () => {
+    let desktop: Desktop;
+    let folder: string;
+    let a11y: AccessibilityBus;
+
+    before(async () => {
+        desktop = await startDesktop();
+        a11y = await startAccessibilityBus(desktop);
+        folder = join(desktop.home, 'Downloads');
+    });
+    after(async () => {
+        await a11y.stop();
+        await desktop.stop();
+    });
+
+    test('are saved under safe, free names, the seller\'s own file untouched, and the last one is shown', async () => {
+        await mkdir(folder, { recursive: true });
+        await writeFile(join(folder, 'orders.csv'), "the seller's own\n");
+        const attachment = (name: string, n: number): string =>
+            `location.href = '/app/downloads/file?n=${n}&name=' + encodeURIComponent(${JSON.stringify(name)});`;
+        seller.site.pageScript = homeScript([
+            attachment('orders.csv', 1),
+            attachment('.bashrc', 2),
+            attachment('../../.config/autostart/evil.desktop', 3),
+            attachment('..\\..\\b.sh', 4),
+            // a link with a download attribute, and a file the page made itself
+            `const a = document.createElement('a'); a.href = '/app/downloads/plain.txt'; a.download = 'notes.txt'; a.click();`,
+            `const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['made here'])); a.download = 'made.txt'; a.click();`,
+            `const a = document.createElement('a'); a.href = 'data:text/plain,spelled%20out'; a.download = 'spelled.txt'; a.click();`,
+            attachment('orders.csv', 8),
+        ]);
+        await withApp(desktop, undefined, async (app) => {
+            await waitFor('eight saved downloads', () => downloadLines(app).length >= 8 || undefined, 40_000);
+            assert.deepEqual(
+                downloadLines(app),
+                ['orders (1).csv', 'bashrc.csv', 'evil.desktop', 'b.sh', 'notes.txt', 'made.txt', 'spelled.txt', 'orders (2).csv'].map((name) => `Download saved: ${join(folder, name)}`),
+            );
+            assert.deepEqual(await files(folder), ['b.sh', 'bashrc.csv', 'evil.desktop', 'made.txt', 'notes.txt', 'orders (1).csv', 'orders (2).csv', 'orders.csv', 'spelled.txt']);
+            assert.equal(await readFile(join(folder, 'orders.csv'), 'utf8'), "the seller's own\n");
+            assert.equal(await readFile(join(folder, 'orders (1).csv'), 'utf8'), 'order,total\n1,9.99\n');
+            assert.equal(await readFile(join(folder, 'orders (2).csv'), 'utf8'), 'order,total\n8,9.99\n');
+            assert.equal(await readFile(join(folder, 'made.txt'), 'utf8'), 'made here');
+            assert.equal(await readFile(join(folder, 'spelled.txt'), 'utf8'), 'spelled out');
+            assert.deepEqual(await files(join(desktop.home, '.config')), [], 'nothing lands outside the folder');
+            // The notice names the last file and offers to open it...
+            const pid = app.child.pid ?? 0;
+            const notice = await waitFor('the notice of the last download', async () => {
+                const windows = await dialogsOf(desktop, pid, true);
+                return windows.find((w) => w.labels.includes('Saved orders (2).csv'));
+            });
+            assert.ok(notice.buttons.some((b) => b.labels.includes('Open')), JSON.stringify(notice));
+            assert.ok(!notice.labels.some((l) => l.includes('orders (1).csv')), 'the earlier notice made way for it');
+            // ...and sits over the page, bottom centre: a dark toast on the light page.
+            const shot = join(desktop.home, 'toast.png');
+            const seen = await watchScreen(desktop, shot, (file) => pixel(file, 640, 760), (rgb) => rgb.split(',').every((c) => Number(c) < 120), 10_000);
+            assert.ok(seen.split(',').every((c) => Number(c) < 120), `no toast at the bottom of the window: ${seen}`);
+        });
+    });
+});
+
+describe('downloads nobody of the site started', () => {
+    let desktop: Desktop;
+    let folder: string;
+
+    before(async () => {
+        desktop = await startDesktop();
+        folder = join(desktop.home, 'Downloads');
+    });
+    after(async () => desktop.stop());
+
+    test('a frame of another site starts none, whichever way it tries', async () => {
+        const frameUrl = `${foreign.origin}/?frame=1`;
+        seller.site.pageScript = homeScript([`location.href = '/app/embed-test/?src=' + encodeURIComponent(${JSON.stringify(frameUrl)});`]);
+        foreign.pageScript = `
+if (window.parent !== window) addEventListener('load', () => {
+  const save = (href, name) => { const a = document.createElement('a'); a.href = href; a.download = name; a.click(); };
+  setTimeout(() => save('/downloads/plain.txt', 'f-link.txt'), 200);
+  setTimeout(() => save(URL.createObjectURL(new Blob(['x'])), 'f-blob.txt'), 900);
+  setTimeout(() => save('data:text/plain,x', 'f-data.txt'), 1600);
+  setTimeout(() => { location.href = '/downloads/file?name=victim.txt'; }, 2300);
+});`;
+        await withApp(desktop, undefined, async (app) => {
+            await waitFor('four refusals', () => downloadLines(app).length >= 4 || undefined, 30_000);
+            await sleep(settleMs);
+            const lines = downloadLines(app);
+            assert.equal(lines.length, 4, JSON.stringify(lines));
+            // A data: download waits a moment for word from the site page, so its line comes last.
+            const expected = [
+                /^Download refused: https:\/\/127\.0\.0\.1:\d+\/downloads\/plain\.txt \(it was asked for by https:\/\/127\.0\.0\.1:\d+\/\?frame=1\)$/,
+                /^Download refused: blob:https:\/\/127\.0\.0\.1:\d+\/[-0-9a-f]+ \(it was made by a page of another site\)$/,
+                /^Download refused: data:text\/plain,x \(no page of the site is known to have started it\)$/,
+                /^Download refused: https:\/\/127\.0\.0\.1:\d+\/downloads\/file\?name=victim\.txt \(a frame asked for it\)$/,
+            ];
+            for (const pattern of expected) assert.ok(lines.some((line) => pattern.test(line)), `${String(pattern)} in ${JSON.stringify(lines)}`);
+            assert.deepEqual(await files(folder), []);
+            assert.deepEqual((await files(desktop.home)).filter((name) => /victim|f-/.test(name)), []);
+        });
+    });
+
+    test('a page of another site, opened from the site page, starts none', async () => {
+        seller.site.pageScript = homeScript([`location.href = ${JSON.stringify(`${foreign.origin}/downloads/file?name=outside.csv`)};`]);
+        await withApp(desktop, undefined, async (app) => {
+            await app.waitForLine(/^url object is https:\/\/127\.0\.0\.1:\d+\/downloads\/file/);
+            await sleep(settleMs);
+            assert.deepEqual(downloadLines(app), []);
+            assert.deepEqual(await files(folder), []);
+            assert.ok(!foreign.requests.some((r) => r.path.includes('outside.csv')), 'the request never left');
+        });
+    });
+});
+
+describe('downloads that do not complete', () => {
+    let desktop: Desktop;
+    let folder: string;
+    let smallLimitBuild: string;
+
+    before(async () => {
+        desktop = await startDesktop();
+        // The desktop names its own downloads folder, which does not exist yet.
+        folder = join(desktop.home, 'Saved files');
+        await writeFile(join(desktop.env.XDG_CONFIG_HOME ?? '', 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Saved files"\n');
+        // The app as built with --download-limit 1048576: a copy of the tests' build with that one setting.
+        smallLimitBuild = await mkdtemp(join(tmpdir(), 'shell-small-limit-'));
+        await cp(join(engineBuild.root, 'build', 'src'), join(smallLimitBuild, 'src'), { recursive: true });
+        await cp(join(engineBuild.root, 'build', 'assets'), join(smallLimitBuild, 'assets'), { recursive: true });
+        const settingsFile = join(smallLimitBuild, 'src', 'generated', 'build_settings.js');
+        const settings = await readFile(settingsFile, 'utf8');
+        assert.match(settings, /"downloadLimitBytes": \d+/);
+        await writeFile(settingsFile, settings.replace(/"downloadLimitBytes": \d+/, '"downloadLimitBytes": 1048576'));
+    });
+    after(async () => {
+        await desktop.stop();
+        await rm(smallLimitBuild, { recursive: true, force: true });
+    });
+
+    test('one cut off by the server leaves nothing under its name; the next one is saved in the desktop\'s folder', async () => {
+        seller.site.pageScript = homeScript([`location.href = '/app/downloads/cut.csv';`, `location.href = '/app/downloads/file?name=after.csv';`]);
+        await withApp(desktop, undefined, async (app) => {
+            await waitFor('two outcomes', () => downloadLines(app).length >= 2 || undefined, 30_000);
+            const lines = downloadLines(app);
+            assert.match(lines[0] ?? '', /^Download failed: cut\.csv \(.+\)$/);
+            assert.equal(lines[1], `Download saved: ${join(folder, 'after.csv')}`);
+            assert.deepEqual(await files(folder), ['after.csv']);
+        });
+    });
+
+    test('quitting during a download leaves no partial file', async () => {
+        seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
+        await withApp(desktop, undefined, async (app) => {
+            await waitFor('the partial file', async () => (await files(folder)).includes('.endless.bin.part'), 20_000);
+            await app.stop();
+            assert.deepEqual(await app.exited, { code: 0, signal: null });
+            assert.deepEqual(await files(folder), ['after.csv']);
+        });
+    });
+
+    test('an endless one is cancelled at the limit and its partial file removed', async () => {
+        seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
+        await withApp(desktop, join(smallLimitBuild, 'src', 'host', 'gtk', 'app.js'), async (app) => {
+            await app.waitForLine('Download failed: endless.bin (larger than 1048576 bytes)', 30_000);
+            await sleep(500);
+            assert.deepEqual(await files(folder), ['after.csv']);
+        });
+    });
+});
