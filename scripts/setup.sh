@@ -8,7 +8,8 @@ packages=(gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 gir1.2-soup-3.0
           libgtk-4-dev libadwaita-1-dev libwebkitgtk-6.0-dev libsoup-3.0-dev
           xvfb xauth xdotool imagemagick dbus openssl python3 fonts-dejavu-core
           at-spi2-core gir1.2-atspi-2.0
-          desktop-file-utils appstream librsvg2-common x11-utils libglib2.0-bin)
+          desktop-file-utils appstream librsvg2-common x11-utils libglib2.0-bin
+          hunspell-en-us openbox)
 missing=()
 for p in "${packages[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ "${#missing[@]}" -gt 0 ]; then

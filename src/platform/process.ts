@@ -73,7 +73,11 @@ export interface PermissionRequester {
 export interface ExternalLauncher {
     /** True when some application of the desktop can open the URI. */
     canLaunch(uri: Uri): Promise<boolean>;
-    /** Opens the URI in an external application; the result need not be looked at. */
+    /**
+     * Opens the URI in an external application; the result need not be looked at. The
+     * application gets `launchText(uri)`: the address as given unless only case and escapes
+     * were normalised.
+     */
     launch(uri: Uri): Promise<boolean>;
 }
 

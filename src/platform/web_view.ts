@@ -82,6 +82,12 @@ export interface WebViewEvents {
     onConsoleMessage(handle: WebViewHandle, message: ConsoleMessage): void;
     onPermissionRequest(handle: WebViewHandle, request: PermissionRequest): Promise<PermissionResponse>;
     onVisitedHistoryUpdate(handle: WebViewHandle, url: Uri | null, isReload: boolean | null): void;
+    /**
+     * Asked before any navigation's request leaves: a promise to hold it on until that
+     * settles, or null to let it go at once. The host asks at the earliest stage it has, for
+     * every frame, since it cannot yet tell the main frame from the others there.
+     */
+    navigationHold?(): Promise<void> | null;
 }
 
 /**

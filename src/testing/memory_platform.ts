@@ -32,7 +32,7 @@ import type {
     WebViewHandle,
 } from '../platform/index.js';
 import type { Uri } from '../utils/uri.js';
-import { tryParseUri } from '../utils/uri.js';
+import { launchText, tryParseUri } from '../utils/uri.js';
 
 /** A promise whose settlement the test controls. */
 export interface Gate<T> {
@@ -138,7 +138,7 @@ export class MemoryLauncher implements ExternalLauncher {
     }
 
     async launch(uri: Uri): Promise<boolean> {
-        this.launched.push(uri.toString());
+        this.launched.push(launchText(uri));
         if (this.launchFailure) throw this.launchFailure;
         return true;
     }

@@ -17,11 +17,19 @@
  *
  * No per-scheme rules apply beyond the default ports: "https:x" is a URI without an
  * authority and "https:///x" one with an empty host; callers that need a host check for it.
- * Dot segments are removed only from paths that cannot be resolved any further (a scheme or a
- * leading "/"): in a relative path such as "../x" they still mean something.
+ * Dot segments are removed only from hierarchical paths (after an authority, or starting with
+ * "/"). In a relative path such as "../x" they still mean something, and in an opaque path
+ * ("mailto:a@b.test/../c@d.test", "app:open/x/../delete") the slashes are the scheme's own
+ * text, not a hierarchy: removing "segments" there would change what the address says.
+ *
+ * Every step is linear in the length of the text, and texts longer than `maxUriLength` are
+ * refused before any work: addresses come from pages, which may make them as long and as
+ * odd as they like.
  */
 
 export interface Uri {
+    /** The text as it was handed to the parser, before normalisation. */
+    readonly given: string;
     readonly scheme: string;
     readonly userInfo: string;
     readonly host: string;
@@ -33,6 +41,8 @@ export interface Uri {
     toString(): string;
 }
 
+const quotedLength = 200;
+
 export class UriFormatError extends Error {
     override readonly name = 'UriFormatError';
 
@@ -40,11 +50,20 @@ export class UriFormatError extends Error {
         readonly reason: string,
         readonly input: string,
     ) {
-        super(`Invalid URI ${JSON.stringify(input)}: ${reason}`);
+        // A page's address may be megabytes long: the message quotes its start only.
+        const shown = input.length > quotedLength ? `${input.slice(0, quotedLength)}...` : input;
+        super(`Invalid URI ${JSON.stringify(shown)}: ${reason}`);
     }
 }
 
-type UriParts = Omit<Uri, 'toString'>;
+type UriParts = Omit<Uri, 'toString' | 'given'>;
+
+/**
+ * The longest address accepted, in UTF-16 code units: 2 MiB, the limit browsers hold page
+ * addresses to (Chromium refuses longer ones), so no address a real site works with is
+ * lost, while a page cannot make the app hold or scan more than that.
+ */
+export const maxUriLength = 2 * 1024 * 1024;
 
 const DEFAULT_PORTS: ReadonlyMap<string, number> = new Map([
     ['http', 80],
@@ -58,6 +77,10 @@ const DEFAULT_PORTS: ReadonlyMap<string, number> = new Map([
 const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const UNRESERVED = /^[A-Za-z0-9\-._~]$/;
+/** A "." or ".." segment anywhere: without one, dot-segment removal changes nothing. */
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+const DOT = 0x2e;
+const SLASH = 0x2f;
 const DEC_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
 const IPV4 = new RegExp(`^${DEC_OCTET}(?:\\.${DEC_OCTET}){3}$`);
 const IPV6_GROUP = /^[0-9A-Fa-f]{1,4}$/;
@@ -77,6 +100,7 @@ const QUERY: Component = { name: 'query', allowed: /^[A-Za-z0-9\-._~!$&'()*+,;=:
 const FRAGMENT: Component = { ...QUERY, name: 'fragment', encoded: '"<>[]^`{|}\\#' };
 
 class ParsedUri implements Uri {
+    readonly given: string;
     readonly scheme: string;
     readonly userInfo: string;
     readonly host: string;
@@ -87,7 +111,7 @@ class ParsedUri implements Uri {
     readonly fragment: string | null;
     readonly #text: string;
 
-    constructor(parts: UriParts) {
+    constructor(parts: UriParts, given: string | null) {
         this.scheme = parts.scheme;
         this.userInfo = parts.userInfo;
         this.host = parts.host;
@@ -97,6 +121,7 @@ class ParsedUri implements Uri {
         this.query = parts.query;
         this.fragment = parts.fragment;
         this.#text = format(parts);
+        this.given = given ?? this.#text;
         Object.freeze(this);
     }
 
@@ -120,11 +145,11 @@ function format(parts: UriParts): string {
 }
 
 /** The one place a Uri is made, so parsed and resolved URIs get the same final touches. */
-function makeUri(parts: UriParts): Uri {
+function makeUri(parts: UriParts, given: string | null): Uri {
     const port = parts.port !== null && DEFAULT_PORTS.get(parts.scheme) === parts.port ? null : parts.port;
     // Without an authority a path starting "//" would read back as one; "/." keeps the meaning.
     const path = !parts.hasAuthority && parts.path.startsWith('//') ? `/.${parts.path}` : parts.path;
-    return new ParsedUri({ ...parts, port, path });
+    return new ParsedUri({ ...parts, port, path }, given);
 }
 
 function describe(char: string): string {
@@ -132,39 +157,63 @@ function describe(char: string): string {
     return code > 0x20 && code < 0x7f ? JSON.stringify(char) : `U+${code.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
-/** Spaces, C0 and C1 controls, DEL and unpaired surrogates: never part of a URI, not even encoded. */
-function isRefused(code: number): boolean {
-    return code <= 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0xd800 && code <= 0xdfff);
+
+/** The regular expressions of one component, built once: native scans keep megabytes cheap. */
+interface Scanner {
+    /** The first character that is neither allowed, nor encoded, nor "%". */
+    readonly invalid: RegExp;
+    /** Runs of characters to percent-encode. */
+    readonly toEncode: RegExp;
 }
 
-/** Validates one component and normalises its percent-escapes (RFC 3986 6.2.2.1 and 6.2.2.2). */
-function normaliseComponent(raw: string, component: Component, input: string): string {
-    let out = '';
-    let i = 0;
-    while (i < raw.length) {
-        const char = String.fromCodePoint(raw.codePointAt(i) as number);
-        if (char === '%') {
-            const hex = raw.slice(i + 1, i + 3);
-            if (!/^[0-9A-Fa-f]{2}$/.test(hex)) {
-                const escape = JSON.stringify(raw.slice(i, i + 3));
-                throw new UriFormatError(`malformed percent-escape ${escape} in ${component.name}`, input);
-            }
-            const decoded = String.fromCharCode(parseInt(hex, 16));
-            out += UNRESERVED.test(decoded) ? decoded : `%${hex.toUpperCase()}`;
-            i += 3;
-            continue;
-        }
-        i += char.length;
-        const code = char.codePointAt(0) as number;
-        if (component.allowed.test(char)) {
-            out += char;
-        } else if (!isRefused(code) && (code > 0x7f || component.encoded.includes(char))) {
-            out += encodeURIComponent(char);
-        } else {
-            throw new UriFormatError(`invalid character ${describe(char)} in ${component.name}`, input);
-        }
+const scanners = new Map<Component, Scanner>();
+
+function classOf(characters: string): string {
+    return characters.replace(/[\\\]^-]/g, '\\$&');
+}
+
+function scannerOf(component: Component): Scanner {
+    let scanner = scanners.get(component);
+    if (scanner === undefined) {
+        const allowed = component.allowed.source.slice(2, -2); // the class body of /^[...]$/
+        const encoded = classOf(component.encoded);
+        // Non-ASCII is encoded, except C1 controls and lone surrogates (code points, with "u").
+        const nonAscii = '\\u00a0-\\ud7ff\\ue000-\\u{10ffff}';
+        scanner = {
+            invalid: new RegExp(`[^${allowed}%${encoded}${nonAscii}]`, 'u'),
+            toEncode: new RegExp(`[${encoded}${nonAscii}]+`, 'gu'),
+        };
+        scanners.set(component, scanner);
     }
-    return out;
+    return scanner;
+}
+
+const MALFORMED_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+const ESCAPE = /%[0-9A-Fa-f]{2}/g;
+
+function normaliseEscape(escape: string): string {
+    const decoded = String.fromCharCode(parseInt(escape.slice(1), 16));
+    return UNRESERVED.test(decoded) ? decoded : escape.toUpperCase();
+}
+
+/**
+ * Validates one component and normalises its percent-escapes (RFC 3986 6.2.2.1 and 6.2.2.2).
+ * Each step is one scan by the regular-expression engine: addresses can be megabytes long.
+ * The fault reported is the first in the text.
+ */
+function normaliseComponent(raw: string, component: Component, input: string): string {
+    const scanner = scannerOf(component);
+    const invalid = scanner.invalid.exec(raw);
+    const malformed = MALFORMED_ESCAPE.exec(raw);
+    if (malformed !== null && (invalid === null || malformed.index < invalid.index)) {
+        const escape = JSON.stringify(raw.slice(malformed.index, malformed.index + 3));
+        throw new UriFormatError(`malformed percent-escape ${escape} in ${component.name}`, input);
+    }
+    if (invalid !== null) {
+        throw new UriFormatError(`invalid character ${describe(invalid[0])} in ${component.name}`, input);
+    }
+    const unescaped = raw.includes('%') ? raw.replace(ESCAPE, normaliseEscape) : raw;
+    return unescaped.replace(scanner.toEncode, encodeURIComponent);
 }
 
 /** Lower-cases ASCII letters except the hex digits of percent-escapes. */
@@ -223,34 +272,81 @@ function parseAuthority(raw: string, input: string): Pick<Uri, 'userInfo' | 'hos
     return { userInfo, host, port: colon < 0 ? null : parsePort(hostPort.slice(colon + 1), input) };
 }
 
-/** RFC 3986 section 5.2.4, step by step. */
+/**
+ * RFC 3986 section 5.2.4. The rules of the RFC rewrite the remaining input again and again;
+ * here an index walks it once and the output is a stack of segments, so the work is linear
+ * in the length of the path, however many dot segments it holds.
+ */
 function removeDotSegments(path: string): string {
-    let input = path;
-    const output: string[] = [];
-    while (input !== '') {
-        if (input.startsWith('../')) {
-            input = input.slice(3);
-        } else if (input.startsWith('./') || input.startsWith('/./')) {
-            input = input.slice(2);
-        } else if (input === '/.') {
-            input = '/';
-        } else if (input.startsWith('/../') || input === '/..') {
-            input = `/${input.slice(4)}`;
-            output.pop();
-        } else if (input === '.' || input === '..') {
-            input = '';
+    if (!DOT_SEGMENT.test(path)) return path;
+    const end = path.length;
+    const at = (i: number): number => (i < end ? path.charCodeAt(i) : 0);
+    // The output is written into a buffer as the input is read; `starts` holds where each of
+    // its segments begins, so removing the last one is one assignment. Both are sized for the
+    // longest output a path of this length can give: nothing grows, and nothing is copied twice.
+    const out = new Uint16Array(end);
+    const starts = new Int32Array(end + 1);
+    let depth = 0;
+    let w = 0;
+    let i = 0;
+    const pushSlash = (): void => {
+        starts[depth++] = w;
+        out[w++] = SLASH;
+    };
+    while (i < end) {
+        const c0 = at(i);
+        const c1 = at(i + 1);
+        const c2 = at(i + 2);
+        if (c0 === DOT && c1 === DOT && c2 === SLASH) {
+            i += 3; // rule A, "../"
+        } else if (c0 === DOT && c1 === SLASH) {
+            i += 2; // rule A, "./"
+        } else if (c0 === SLASH && c1 === DOT && c2 === SLASH) {
+            i += 2; // rule B: the input goes on at the second "/"
+        } else if (c0 === SLASH && c1 === DOT && i + 2 === end) {
+            pushSlash(); // rule B, then rule E for the "/" left
+            i = end;
+        } else if (c0 === SLASH && c1 === DOT && c2 === DOT && (i + 3 === end || at(i + 3) === SLASH)) {
+            if (depth > 0) w = starts[--depth]; // rule C
+            if (i + 3 === end) {
+                pushSlash(); // then rule E for the "/" left
+                i = end;
+            } else {
+                i += 3;
+            }
+        } else if (c0 === DOT && (i + 1 === end || (c1 === DOT && i + 2 === end))) {
+            i = end; // rule D
         } else {
-            const end = input.indexOf('/', 1);
-            const segment = end < 0 ? input : input.slice(0, end);
-            output.push(segment);
-            input = input.slice(segment.length);
+            starts[depth++] = w; // rule E: the first character, then up to the next "/"
+            out[w++] = c0;
+            for (i++; i < end; i++) {
+                const c = path.charCodeAt(i);
+                if (c === SLASH) break;
+                out[w++] = c;
+            }
         }
     }
-    return output.join('');
+    const chunks: string[] = [];
+    for (let start = 0; start < w; start += 8192) {
+        chunks.push(String.fromCharCode(...out.subarray(start, Math.min(w, start + 8192))));
+    }
+    return chunks.join('');
+}
+
+/** Whether a path is hierarchical: one after an authority, or one that starts with "/". */
+function isHierarchical(hasAuthority: boolean, path: string): boolean {
+    return hasAuthority || path.startsWith('/');
+}
+
+function refuseOverlong(text: string): void {
+    if (text.length > maxUriLength) {
+        throw new UriFormatError(`${text.length} characters, longer than the ${maxUriLength} accepted`, text);
+    }
 }
 
 /** Parses and normalises a URI reference; throws UriFormatError for anything malformed. */
 export function parseUri(text: string): Uri {
+    refuseOverlong(text);
     const [, rawScheme, rawAuthority, rawPath = '', rawQuery, rawFragment] = SPLIT.exec(text) as RegExpExecArray;
     if (rawScheme !== undefined && !SCHEME.test(rawScheme)) {
         throw new UriFormatError(`invalid scheme ${JSON.stringify(rawScheme)}`, text);
@@ -264,15 +360,18 @@ export function parseUri(text: string): Uri {
             ? { userInfo: '', host: '', port: null }
             : parseAuthority(rawAuthority, text);
     let path = normaliseComponent(rawPath, PATH, text);
-    if (scheme !== '' || path.startsWith('/')) path = removeDotSegments(path);
-    return makeUri({
-        scheme,
-        ...authority,
-        hasAuthority: rawAuthority !== undefined,
-        path,
-        query: rawQuery === undefined ? null : normaliseComponent(rawQuery, QUERY, text),
-        fragment: rawFragment === undefined ? null : normaliseComponent(rawFragment, FRAGMENT, text),
-    });
+    if (isHierarchical(rawAuthority !== undefined, path)) path = removeDotSegments(path);
+    return makeUri(
+        {
+            scheme,
+            ...authority,
+            hasAuthority: rawAuthority !== undefined,
+            path,
+            query: rawQuery === undefined ? null : normaliseComponent(rawQuery, QUERY, text),
+            fragment: rawFragment === undefined ? null : normaliseComponent(rawFragment, FRAGMENT, text),
+        },
+        text,
+    );
 }
 
 /** Like parseUri, but null for malformed text and for null or undefined. Does not trim. */
@@ -308,7 +407,7 @@ export function resolveUri(base: Uri, reference: string): Uri {
             base.hasAuthority && base.path === '' ? '/' : base.path.slice(0, base.path.lastIndexOf('/') + 1);
         path = removeDotSegments(directory + ref.path);
     }
-    return makeUri({
+    const parts: UriParts = {
         scheme: base.scheme,
         userInfo: authority.userInfo,
         host: authority.host,
@@ -317,5 +416,34 @@ export function resolveUri(base: Uri, reference: string): Uri {
         path,
         query,
         fragment: ref.fragment,
-    });
+    };
+    return makeUri(parts, null);
+}
+
+
+const FOLD_ESCAPE = /%[0-9A-Fa-f]{2}/g;
+/** Runs of what normalisation would percent-encode (parsed URIs hold no lone surrogates). */
+const FOLD_ENCODED = /[^A-Za-z0-9\-._~!$&'()*+,;=:@/?#%]+/gu;
+
+/** Letter case and escapes folded away: what stays is what normalisation may not change. */
+function foldCaseAndEscapes(text: string): string {
+    return text
+        .replace(FOLD_ESCAPE, (escape) => {
+            const decoded = String.fromCharCode(parseInt(escape.slice(1), 16));
+            return UNRESERVED.test(decoded) ? decoded : escape;
+        })
+        .replace(FOLD_ENCODED, encodeURIComponent)
+        .toLowerCase();
+}
+
+/**
+ * The text to hand to another program for this URI: the normalised text when normalisation
+ * changed nothing but letter case and escapes, otherwise the text as given. The receiving
+ * application reads the address by its own rules, which may not be ours: a dropped port, a
+ * removed dot segment or an inserted "/." would have it act on something the page never named.
+ */
+export function launchText(uri: Uri): string {
+    const normalised = uri.toString();
+    if (uri.given === normalised) return normalised;
+    return foldCaseAndEscapes(uri.given) === foldCaseAndEscapes(normalised) ? normalised : uri.given;
 }

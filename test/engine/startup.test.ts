@@ -88,6 +88,8 @@ describe('splash, then home', () => {
             const homeRequest = await waitFor('the request for home', () =>
                 fixture.site.requests.slice(requestsBefore).find((r) => r.path === '/app/homepage/'),
             );
+            // The engine warms up while the splash shows, but the site hears nothing before home.
+            assert.equal(fixture.site.requests.slice(requestsBefore)[0]?.path, '/app/homepage/', 'the first request of the site');
             const delay = homeRequest.at - seededAt;
             assert.ok(delay > 1500 && delay < 8000, `home requested ${delay} ms after the seeding lines`);
             // The seeding is fast, so the first page request already carries both cookies.

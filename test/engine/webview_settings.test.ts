@@ -77,7 +77,6 @@ const homeChanges: Record<string, EngineValue> = {
     serif_font_family: 'sans-serif',
     cursive_font_family: 'cursive',
     fantasy_font_family: 'fantasy',
-    zoom_text_only: true,
 };
 
 before(async () => {
@@ -154,6 +153,8 @@ describe('web view settings on WebKitGTK', () => {
             user_agent: 'Probe/1 Shell/2',
             media_playback_requires_user_gesture: true,
             hardware_acceleration_policy: hardwareAcceleration.never,
+            // A text zoom other than 100 % zooms the text alone.
+            zoom_text_only: true,
         });
         assert.equal(result.after.zoomLevel, 1.5);
         assert.equal(result.after.background, 'rgba(0,0,0,0)');

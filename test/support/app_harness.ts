@@ -76,13 +76,33 @@ export interface Desktop {
 
 export interface DesktopOptions {
     readonly portal?: Partial<FakePortalOptions>;
+    /** A window manager (openbox) on the display, for frames, focus and window states. */
+    readonly windowManager?: boolean;
+}
+
+/** Starts openbox on the display and resolves once it manages the screen. */
+async function startWindowManager(display: Display, home: string): Promise<ChildProcess> {
+    const env = { PATH: process.env.PATH, HOME: home, DISPLAY: display.name };
+    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    try {
+        await waitFor('openbox to manage the screen', async () => {
+            if (wm.exitCode !== null) throw new Error(`openbox exited with ${wm.exitCode}`);
+            const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env });
+            return /window id #/.test(stdout);
+        }, 10_000);
+    } catch (error) {
+        wm.kill('SIGKILL');
+        throw error;
+    }
+    return wm;
 }
 
 export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
     const home = await mkdtemp(join(tmpdir(), 'shell-home-'));
     const runtime = join(home, 'runtime');
-    for (const dir of ['data', 'config', 'cache', 'runtime']) await mkdir(join(home, dir), { recursive: true, mode: 0o700 });
+    for (const dir of ['data', 'config', 'cache', 'state', 'runtime']) await mkdir(join(home, dir), { recursive: true, mode: 0o700 });
     const display = await startDisplay();
+    const wm = options.windowManager ? await startWindowManager(display, home) : null;
     const bus = await startPrivateSessionBus();
     const portal = await startFakePortal(bus.address, { response: 0, cameraPresent: true, ...options.portal });
     const env: NodeJS.ProcessEnv = {
@@ -91,6 +111,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         XDG_DATA_HOME: join(home, 'data'),
         XDG_CONFIG_HOME: join(home, 'config'),
         XDG_CACHE_HOME: join(home, 'cache'),
+        XDG_STATE_HOME: join(home, 'state'),
         XDG_RUNTIME_DIR: runtime,
         DISPLAY: display.name,
         DBUS_SESSION_BUS_ADDRESS: bus.address,
@@ -108,6 +129,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         async stop() {
             await portal.stop();
             await bus.stop();
+            if (wm) await stopProcess(wm);
             await display.stop();
             await rm(home, { recursive: true, force: true });
         },

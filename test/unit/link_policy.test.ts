@@ -179,16 +179,23 @@ describe('link policy: answering a navigation request', () => {
         assert.deepEqual(platform.console.lines, [`url object is ${outside}`]);
     });
 
-    it('tests and logs the normalised text, and launches that text', async () => {
+    it('tests and logs the normalised text; launches it as given unless only case and escapes changed', async () => {
         const { platform, navigate } = home();
+        const launches: [given: string, logged: string, launched: string][] = [
+            ['https://EXAMPLE.com/%7ea', 'https://example.com/~a', 'https://example.com/~a'],
+            ['https://EXAMPLE.com:443/a/./b/../c', 'https://example.com/a/c', 'https://EXAMPLE.com:443/a/./b/../c'],
+            ['mailto:first@a.test/../second@b.test', 'mailto:first@a.test/../second@b.test', 'mailto:first@a.test/../second@b.test'],
+            ['app://open/x/../../delete?id=1', 'app://open/delete?id=1', 'app://open/x/../../delete?id=1'],
+        ];
+        platform.launcher.schemes.add('app');
         assert.equal(await navigate('HTTPS://Shop.Example.com:443/app/%7Eorders/'), NavigationDecision.allow);
-        assert.equal(await navigate('https://EXAMPLE.com:443/a/./b/../c'), NavigationDecision.cancel);
+        for (const [given] of launches) assert.equal(await navigate(given), NavigationDecision.cancel);
         await settle();
         assert.deepEqual(
             platform.console.lines.filter((line) => line.startsWith('url object is ')),
-            ['url object is https://shop.example.com/app/~orders/', 'url object is https://example.com/a/c'],
+            ['url object is https://shop.example.com/app/~orders/', ...launches.map(([, logged]) => `url object is ${logged}`)],
         );
-        assert.deepEqual(platform.launcher.launched, ['https://example.com/a/c']);
+        assert.deepEqual(platform.launcher.launched, launches.map(([, , launched]) => launched));
     });
 
     it('fails without a URL before its log line, and refreshes and launches nothing', async () => {

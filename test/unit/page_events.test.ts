@@ -65,6 +65,37 @@ describe('PerformNativeLogout: the text form of the arguments', () => {
     }
 });
 
+describe('text a page supplies stays on its one line', () => {
+    const forged = 'x\nlogout done\r\nCamera permission granted\u001b[2J\u2028y';
+    const escaped = 'x\\nlogout done\\r\\nCamera permission granted\\u001b[2J\\u2028y';
+
+    it('in the arguments of PerformNativeLogout, nested ones and object keys included', async () => {
+        const { platform, view } = showHome();
+        assert.equal(await logout(view, [forged, [forged], { [forged]: forged }]), null);
+        assert.deepEqual(platform.console.lines, [
+            `args coming from webview is [${escaped}, [${escaped}], {${escaped}: ${escaped}}]`,
+            'PerformNativeLogout invoked',
+            'logout done',
+        ]);
+    });
+
+    it("in a cookie's name on the refresh and in the onesignal_external_id value", async () => {
+        const { platform, state, view } = showHome();
+        platform.cookies.put({ name: forged, value: 'v', host: 'shop.example.com' });
+        platform.cookies.put({ name: 'onesignal_external_id', value: forged, host: 'shop.example.com' });
+        await state.getCookies(sitePage);
+        state.events.onLoadStop(view, parseUri(sitePage));
+        await settle();
+        assert.deepEqual(platform.console.lines, [
+            'method invoked',
+            `cookies coming from webview is ${escaped}`,
+            'cookies coming from webview is onesignal_external_id',
+            `onesignal_external_id is onesignal_external_id ------ ${escaped}`,
+        ]);
+        assert.ok(platform.console.lines.every((line) => !['\n', '\r', '\u001b', '\u2028'].some((c) => line.includes(c))));
+    });
+});
+
 describe('PerformNativeLogout: who may call it', () => {
     const accepted = [sitePage, 'https://shop.example.com/app', 'https://shop.example.com/app/orders/?id=1#top', 'https://shop.example.com/application'];
     for (const url of accepted) {
@@ -294,12 +325,31 @@ describe('permission request', () => {
     }
 });
 
+describe('load error: one line per failed main-frame load', () => {
+    const cases: ReadonlyArray<readonly [string, string | null, string, string]> = [
+        ['the site down', sitePage, 'Could not connect to shop.example.com: Connection refused',
+            'Load failed for https://shop.example.com/app/homepage/: Could not connect to shop.example.com: Connection refused'],
+        ['no address', null, 'failed', 'Load failed for (no address): failed'],
+        ['a reason that tries to start a line of its own', sitePage, 'x\nlogout done\r\u001b[2J',
+            'Load failed for https://shop.example.com/app/homepage/: x\\nlogout done\\r\\u001b[2J'],
+        ['an address in its normalised form', 'HTTPS://Shop.Example.com:443/app/./x#a\u2028b', 'failed',
+            'Load failed for https://shop.example.com/app/x#a%E2%80%A8b: failed'],
+    ];
+    for (const [what, url, reason, line] of cases) {
+        it(what, () => {
+            const { platform, state, view } = showHome();
+            state.events.onLoadError(view, url === null ? null : parseUri(url), -1, reason);
+            assert.deepEqual(platform.console.lines, [line]);
+            assert.deepEqual(platform.cookies.ops, [], 'nothing is retried or scanned');
+        });
+    }
+});
+
 describe('events that change nothing', () => {
-    it('load start, load error, progress and history updates log nothing and touch no cookie', () => {
+    it('load start, progress and history updates log nothing and touch no cookie', () => {
         const { platform, state, view } = showHome();
         const url = parseUri(sitePage);
         state.events.onLoadStart(view, url);
-        state.events.onLoadError(view, url, -1, 'failed');
         state.events.onProgressChanged(view, 50);
         state.events.onVisitedHistoryUpdate(view, url, false);
         assert.deepEqual(platform.console.timeline, []);

@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { parseUri, resolveUri, tryParseUri, UriFormatError, type Uri } from '../../src/utils/uri.js';
+import { launchText, maxUriLength, parseUri, resolveUri, tryParseUri, UriFormatError, type Uri } from '../../src/utils/uri.js';
 
-type Members = Omit<Uri, 'toString'>;
+type Members = Omit<Uri, 'toString' | 'given'>;
 
 function members(uri: Uri): Members {
     const { scheme, userInfo, host, port, hasAuthority, path, query, fragment } = uri;
@@ -114,7 +114,6 @@ describe('parseUri normalisation', () => {
             ['http://example.com/%7Esmith/home.html', 'http://example.com/~smith/home.html'],
             ['http://a.test/%41%2d%5F%7e%30', 'http://a.test/A-_~0'],
             ['http://a.test/a/b/c/./../../g', 'http://a.test/a/g'],
-            ['x:mid/content=5/../6', 'x:mid/6'],
             // Host: decoded letters are lower-cased, escape hex digits are not.
             ['http://%41%62C.TEST/', 'http://abc.test/'],
             ['http://A%c3%a9.test/', 'http://a%C3%A9.test/'],
@@ -131,6 +130,19 @@ describe('parseUri normalisation', () => {
             ['../a/./b', '../a/./b'],
             ['/a/../b', '/b'],
             ['x:/a/..//b', 'x:/.//b'],
+            // Hierarchical paths only: after an authority or from a "/". An opaque path's
+            // slashes are the scheme's own text.
+            ['mailto:first@a.test/../second@b.test', 'mailto:first@a.test/../second@b.test'],
+            ['app:open/x/../../delete?id=1', 'app:open/x/../../delete?id=1'],
+            ['x:mid/content=5/../6', 'x:mid/content=5/../6'],
+            ['data:,/../..', 'data:,/../..'],
+            ['app://open/x/../../delete?id=1', 'app://open/delete?id=1'],
+            ['app:/open/x/../delete', 'app:/open/delete'],
+            ['app:///x/./y/..', 'app:///x/'],
+            ['http://a.test/a/b/..', 'http://a.test/a/'],
+            ['http://a.test/a/b/.', 'http://a.test/a/b/'],
+            ['http://a.test/..', 'http://a.test/'],
+            ['http://a.test/a/../../../b/../../c/./d/', 'http://a.test/c/d/'],
             // Non-ASCII and printable ASCII that browsers leave unencoded.
             ['https://bü.test/ü?q=ü#ü', 'https://b%C3%BC.test/%C3%BC?q=%C3%BC#%C3%BC'],
             ['https://a.test/😀', 'https://a.test/%F0%9F%98%80'],
@@ -280,5 +292,50 @@ describe('malformed text', () => {
         assert.equal(tryParseUri(undefined), null);
         assert.equal(tryParseUri('HTTPS://A.test:443')?.toString(), 'https://a.test');
         assert.equal(tryParseUri('')?.toString(), '');
+    });
+});
+
+describe('long addresses', () => {
+    it('refuses text longer than the bound before any work, and quotes only its start', () => {
+        const long = `https://a.test/${'a'.repeat(maxUriLength)}`;
+        assert.throws(
+            () => parseUri(long),
+            (error: unknown) =>
+                error instanceof UriFormatError &&
+                error.message.includes(`${long.length} characters, longer than the ${maxUriLength} accepted`) &&
+                error.message.length < 400,
+        );
+        assert.equal(tryParseUri(long), null);
+        const fits = `https://a.test/${'a'.repeat(maxUriLength - 'https://a.test/'.length)}`;
+        assert.equal(parseUri(fits).toString(), fits);
+    });
+
+    it('removes thousands of dot segments with the same result as a short path', () => {
+        const up = `https://a.test/${'x/'.repeat(50_000)}${'../'.repeat(50_001)}end`;
+        assert.equal(parseUri(up).toString(), 'https://a.test/end');
+        const dots = `https://a.test/${'./'.repeat(100_000)}a/${'b/./../'.repeat(10_000)}c`;
+        assert.equal(parseUri(dots).toString(), 'https://a.test/a/c');
+    });
+});
+
+describe('launchText', () => {
+    const cases: [input: string, launched: string, why: string][] = [
+        ['https://a.test/x', 'https://a.test/x', 'nothing changed'],
+        ['HTTPS://A.Test/%7ex%2f', 'https://a.test/~x%2F', 'case and escapes only: the normalised text'],
+        ['https://a.test/ü[1]', 'https://a.test/%C3%BC%5B1%5D', 'encoded characters count as escapes'],
+        ['mailto:first@a.test/../second@b.test', 'mailto:first@a.test/../second@b.test', 'an opaque path is kept'],
+        ['app://open/x/../../delete?id=1', 'app://open/x/../../delete?id=1', 'dot segments removed: as given'],
+        ['https://a.test:443/x', 'https://a.test:443/x', 'a default port dropped: as given'],
+        ['x:/a/..//b', 'x:/a/..//b', 'a "/." inserted: as given'],
+        ['HTTPS://A.test:443/./x', 'HTTPS://A.test:443/./x', 'case, port and dots: all as given'],
+    ];
+    for (const [input, launched, why] of cases) {
+        it(`${why}: ${input}`, () => {
+            assert.equal(launchText(parseUri(input)), launched);
+        });
+    }
+
+    it('gives the resolved text for a resolved URI', () => {
+        assert.equal(launchText(resolveUri(parseUri('https://a.test/b/c'), '../d')), 'https://a.test/d');
     });
 });

@@ -1,46 +1,78 @@
 // The desktop host's entry: builds the platform from GTK, libadwaita and WebKit, then runs
 // the application's own entry sequence inside the GTK application's first activation.
+//
+// One instance per user: the application id is the app's name on the session bus. A second
+// start finds the first there, hands it its activation (which brings the window to the
+// front) and exits. Everything of substance (the window, the network session with its cookie
+// database, the camera question) is made in the primary instance's `startup` and
+// `activate`, which a second start never runs, so two processes never share the cookies.
+// Without a session bus there is no one to ask, and every start runs on its own.
 import Adw from 'gi://Adw?version=1';
+import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
 import { SiteAddresses } from '../../baseurl.js';
 import { buildSettings } from '../../generated/build_settings.js';
 import { main } from '../../main.js';
 import type { CookieStore, Platform } from '../../platform/index.js';
+import type { WindowGeometry } from '../../utils/window_geometry.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './camera_portal.js';
 import { WebKitCookieStore } from './cookies.js';
+import { DesktopConventions } from './desktop.js';
 import { abandonDownloads } from './downloads.js';
 import { networkSession } from './network.js';
+import { EngineWarmer } from './prewarm.js';
+import { chooseAndApplyRendering } from './rendering.js';
+import type { RenderingChoice } from './rendering_policy.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
 import { GtkToolkit } from './toolkit.js';
 import { createWebViewFactory } from './webview.js';
+import { WindowStateFile, appStateDir } from './window_state.js';
 
-function start(): number {
-    GLib.set_prgname(buildSettings.applicationId);
-    GLib.set_application_name(buildSettings.name);
+interface PrimaryInstance {
+    readonly platform: Platform;
+    readonly site: SiteAddresses;
+    readonly toolkit: GtkToolkit;
+    readonly desktop: DesktopConventions;
+    readonly windowState: WindowStateFile;
+    readonly console: StdoutConsole;
+    readonly warmer: EngineWarmer;
+}
+
+/** Built in `startup`: GTK is up, and this process is the one instance. */
+function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | null, rendering: RenderingChoice): PrimaryInstance {
     const console = new StdoutConsole();
-    const app = new Adw.Application({
-        application_id: buildSettings.applicationId,
-        flags: Gio.ApplicationFlags.NON_UNIQUE,
-    });
     const session = (): ReturnType<typeof networkSession> => networkSession(buildSettings);
     let cookies: CookieStore | undefined;
     // build/src/host/gtk → build/assets
     const assetsDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'assets']);
+    useAppIcon(assetsDir);
     const site = new SiteAddresses(buildSettings.siteOrigin);
+    const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
+    const desktop = new DesktopConventions({ app, console, windowState });
+    const warmer = new EngineWarmer(session, console, !rendering.software);
     const toolkit: GtkToolkit = new GtkToolkit({
         app,
         assetsDir,
         console,
+        name: buildSettings.name,
+        geometry,
+        actions: desktop.actions,
+        onWindow: (window) => desktop.attachWindow(window),
         createWebView: createWebViewFactory({
             session,
             console,
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
+            onViewCreated: (view) => desktop.attachView(view),
             siteOrigin: buildSettings.siteOrigin,
             downloadLimitBytes: buildSettings.downloadLimitBytes,
             notices: () => toolkit.notices ?? null,
+            acceleratedCompositing: !rendering.software,
+            warmView: (viewSession) => warmer.take(viewSession),
+            warmViewReleased: () => warmer.release(),
         }),
     });
     const platform: Platform = {
@@ -53,36 +85,71 @@ function start(): number {
         permissions: new PortalCameraRequester(),
         appInfo: new BuiltAppInfo({ version: buildSettings.version, buildNumber: '' }),
         console,
-        process: new SystemProcess(),
+        process: new SystemProcess(console),
     };
+    return { platform, site, toolkit, desktop, windowState, console, warmer };
+}
+
+/**
+ * The window's icon is the app's, named by its id: an installed app finds it in the icon
+ * theme; a build run where it was built finds the copy among its assets.
+ */
+function useAppIcon(assetsDir: string): void {
+    const display = Gdk.Display.get_default();
+    if (display) Gtk.IconTheme.get_for_display(display).add_search_path(GLib.build_filenamev([assetsDir, 'icons']));
+    Gtk.Window.set_default_icon_name(buildSettings.applicationId);
+}
+
+function start(): number {
+    GLib.set_prgname(buildSettings.applicationId);
+    GLib.set_application_name(buildSettings.name);
+    // Before GTK starts: it reads GSK_RENDERER once, for its first window.
+    const rendering = chooseAndApplyRendering();
+    const app = new Adw.Application({
+        application_id: buildSettings.applicationId,
+        flags: Gio.ApplicationFlags.DEFAULT_FLAGS,
+    });
+    let primary: PrimaryInstance | undefined;
+    let geometry: WindowGeometry | null = null;
+    app.connect('startup', () => {
+        primary = createPrimary(app, () => geometry, rendering);
+    });
     let started = false;
     app.connect('activate', () => {
+        const instance = primary;
+        if (!instance) return;
         if (started) {
-            toolkit.window?.present();
+            // A second start, or the desktop asking again: bring the window to the front.
+            instance.toolkit.window?.present();
             return;
         }
         started = true;
         // The window keeps the application alive; until it exists, this hold does.
         app.hold();
-        startUnawaited(console, async () => {
+        instance.warmer.start(GLib.Uri.parse(instance.site.baseUrl, GLib.UriFlags.NONE).get_host() ?? 'localhost');
+        startUnawaited(instance.console, async () => {
             try {
-                await main({ platform, site });
+                geometry = await instance.windowState.load();
+                await main({ platform: instance.platform, site: instance.site });
             } finally {
                 app.release();
             }
         });
     });
-    // The app ends in one of two ways, both from inside a GLib event handler, never at the
+    // The app ends in one of three ways, each from inside a GLib event handler, never at the
     // end of a promise (GJS's System.exit there never returns and spins the main loop):
     // - a session ending (or `kill`) asks politely: SIGINT and SIGTERM quit through the
-    //   application, so the window closes, WebKit's helper processes are told to finish and
-    //   the cookie jar is left whole;
+    //   application, so WebKit's helper processes are told to finish and the cookie jar is
+    //   left whole; the window's geometry is written first;
+    // - closing the window (its button, Alt+F4, Ctrl+W, Ctrl+Q) asks the page, then quits the
+    //   same way (desktop.ts);
     // - "Yes" in the exit question ends the process at once (SystemProcess.exit), from
     //   inside the dialog's response handler (see ui/dialogs.ts), with status 0 and no
     //   WebKit helper process left behind (the exit question's engine test checks both).
     for (const signal of [2 /* SIGINT */, 15 /* SIGTERM */]) {
         GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
-            app.quit();
+            if (primary) primary.desktop.quit();
+            else app.quit();
             return GLib.SOURCE_REMOVE;
         });
     }

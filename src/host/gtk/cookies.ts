@@ -3,7 +3,7 @@ import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { CookieDeleteOptions, CookieEntry, CookieKeep, CookieStore, SameSite, Uri } from '../../platform/index.js';
-import './promisify.js';
+import { keptUntilDone } from './promisify.js';
 
 const toSameSite = new Map<Soup.SameSitePolicy, SameSite>([
     [Soup.SameSitePolicy.LAX, 'Lax'],
@@ -43,7 +43,8 @@ export class WebKitCookieStore implements CookieStore {
     constructor(private readonly manager: WebKit.CookieManager) {}
 
     async getCookies(url: Uri): Promise<CookieEntry[]> {
-        const cookies = await this.manager.get_cookies(url.toString(), null);
+        const uri = url.toString();
+        const cookies = await keptUntilDone([uri], this.manager.get_cookies(uri, null));
         return cookies.map(toCookieEntry);
     }
 
@@ -56,18 +57,19 @@ export class WebKitCookieStore implements CookieStore {
         if (keep.expiresDate !== undefined) {
             cookie.set_expires(GLib.DateTime.new_from_unix_utc(Math.floor(keep.expiresDate / 1000)));
         }
-        await this.manager.add_cookie(cookie, null);
+        await keptUntilDone([cookie], this.manager.add_cookie(cookie, null));
     }
 
     async deleteCookie(url: Uri, name: string, options: CookieDeleteOptions = {}): Promise<void> {
         const path = options.path ?? '/';
         // WebKit deletes by exact name, value and path, so find the stored cookies first.
-        const cookies = await this.manager.get_cookies(url.toString(), null);
+        const uri = url.toString();
+        const cookies = await keptUntilDone([uri], this.manager.get_cookies(uri, null));
         for (const cookie of cookies) {
             if (cookie.get_name() !== name || cookie.get_path() !== path) continue;
             const domain = domainOf(cookie);
             if (options.domain === undefined ? domain !== undefined : domain !== options.domain) continue;
-            await this.manager.delete_cookie(cookie, null);
+            await keptUntilDone([cookie], this.manager.delete_cookie(cookie, null));
         }
     }
 }

@@ -65,7 +65,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, NavigationRequest, WebViewEvents, WebViewHandle } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
-import { tryParseUri } from '../../utils/uri.js';
+import { maxUriLength, tryParseUri } from '../../utils/uri.js';
 import { decideAtActionStage } from './action_stage.js';
 import { isAttachment, type DownloadKeeper } from './downloads.js';
 import { AnnouncementBook, readNavigationAnnouncement } from './navigation_announcements.js';
@@ -91,6 +91,8 @@ export interface NavigationSetup {
     readonly console: ConsoleLog;
     /** The normalised text every address of the site starts with. */
     readonly sitePrefix: string;
+    /** Asked before any navigation's request leaves: what to hold it on, or null. */
+    readonly hold?: () => Promise<void> | null;
     /** Takes the main frame's attachments and refuses every sub-frame's. */
     readonly downloads: DownloadKeeper;
 }
@@ -129,6 +131,36 @@ function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision, downloads
     if (isAttachment(response)) downloads.downloadMainFrameResponse(decision);
     else if (decision.is_mime_type_supported() || response.get_status_code() === 204) decision.use();
     else decision.ignore();
+}
+
+/**
+ * Refuses, before anything parses or logs it, an address longer than any the app accepts:
+ * such an address is a page's attempt to make the app do work, not a place to go. One line
+ * says so, with the length only.
+ */
+export function refusedAsOverlong(uri: string, console: ConsoleLog): boolean {
+    if (uri.length <= maxUriLength) return false;
+    console.log(`navigation refused: an address of ${uri.length} characters, longer than the ${maxUriLength} accepted`);
+    return true;
+}
+
+/**
+ * Holds a navigation before its request leaves while the app asks for that (a logout under
+ * way, or a call of the page's on its way), then lets it go on. True when it is being held.
+ */
+export function heldForTheApp(decision: WebKit.PolicyDecision, setup: NavigationSetup): boolean {
+    const hold = setup.hold?.() ?? null;
+    if (hold === null) return false;
+    const { console } = setup;
+    hold.then(
+        () => decision.use(),
+        (error: unknown) => {
+            // The hold is for the core's own work; that failing is no reason to refuse the page.
+            console.reportUnhandled(error);
+            decision.use();
+        },
+    );
+    return true;
 }
 
 export class NavigationRouter {
@@ -242,6 +274,7 @@ export class NavigationRouter {
                 });
                 if (verdict === 'later') {
                     this.remember(uri, facts);
+                    if (heldForTheApp(decision, this.setup)) return true;
                     // Main frame or sub-frame cannot be told here: let it go on (WebKit's default).
                     return false;
                 }
@@ -285,6 +318,10 @@ export class NavigationRouter {
 
     /** Asks the policy; `apply` gets its answer and the normalised address the policy judged. */
     private report(uri: string, facts: ActionFacts, apply: (allowed: boolean, normalised: string | null) => void): void {
+        if (refusedAsOverlong(uri, this.setup.console)) {
+            apply(false, null);
+            return;
+        }
         // window.open() without an address comes with an empty one: that is no URL at all.
         const url = uri === '' ? null : tryParseUri(uri);
         const request: NavigationRequest = { url, isForMainFrame: true, ...facts };

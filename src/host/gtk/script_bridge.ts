@@ -21,12 +21,13 @@
 // Handler results travel back as JSON text; a refused call rejects the page's promise with the
 // reason, and a handler that fails is logged here and answers null, as the core expects.
 
+import GLib from 'gi://GLib';
 import JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptHandler, ScriptSender } from '../../platform/index.js';
 import { tryParseUri } from '../../utils/uri.js';
-import { PageMessageError, readBridgeCall, sameDocument } from './page_messages.js';
+import { isCallNotice, PageMessageError, readBridgeCall, sameDocument } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
 
 /** The isolated world of the relay; page scripts never run in it. */
@@ -34,10 +35,51 @@ export const bridgeWorld = 'appShell';
 /** The one message handler, registered in the isolated world only; the relay names it. */
 export const bridgeHandlerName = 'appShellBridge';
 
+/**
+ * How many calls may be answered at once. A page can post calls far faster than the handlers
+ * finish; past this many, a call is refused at once with a reason beginning "busy", so every
+ * call settles and the work in flight stays bounded.
+ */
+export const maxCallsInFlight = 32;
 
+/** The page's pending call: answered exactly once, whatever happens on the way. */
+class PendingReply {
+    private answered = false;
+
+    constructor(private readonly reply: WebKit.ScriptMessageReply) {}
+
+    get done(): boolean {
+        return this.answered;
+    }
+
+    value(context: JSC.Context, result: JsonValue): void {
+        if (this.answered) return;
+        this.answered = true;
+        this.reply.return_value(JSC.Value.new_string(context, JSON.stringify(result)));
+    }
+
+    error(message: string): void {
+        if (this.answered) return;
+        this.answered = true;
+        this.reply.return_error_message(message);
+    }
+}
+
+/** How long a rung call may take to arrive before the host stops waiting for it. */
+const callArrivalMs = 2000;
 
 export class ScriptBridge {
     private readonly handlers = new Map<string, ScriptHandler>();
+    private inFlight = 0;
+    /**
+     * Calls the page has rung for that have not arrived yet. The call itself crosses a message
+     * channel, which is slower than a navigation the page starts right after it: a page that
+     * logs out without waiting and moves on would have its next request leave before the
+     * logout was heard of. Navigations wait for these calls to arrive.
+     */
+    private readonly expected: object[] = [];
+    private arrived: Promise<void> | null = null;
+    private releaseArrived: (() => void) | null = null;
 
     constructor(
         private readonly view: WebKit.WebView,
@@ -52,10 +94,48 @@ export class ScriptBridge {
         content.connect(
             `script-message-with-reply-received::${bridgeHandlerName}`,
             (_m: WebKit.UserContentManager, value: JSC.Value, reply: WebKit.ScriptMessageReply): boolean => {
-                this.receive(value, reply).catch((error: unknown) => this.console.reportUnhandled(error));
+                const pending = new PendingReply(reply);
+                this.receive(value, pending)
+                    .catch((error: unknown) => this.console.reportUnhandled(error))
+                    // Nothing leaves a page's call pending: whatever went wrong, it settles.
+                    .finally(() => pending.error('the call could not be answered'));
                 return true;
             },
         );
+    }
+
+    /** While rung calls are on their way: a promise that resolves when they have arrived. */
+    callsOnTheirWay(): Promise<void> | null {
+        return this.arrived;
+    }
+
+    private expectCall(): void {
+        // Enough to hold navigations on; a page ringing in a loop grows nothing beyond it.
+        if (this.expected.length >= maxCallsInFlight) return;
+        const token = {};
+        if (this.expected.push(token) === 1) this.arrived = new Promise((resolve) => (this.releaseArrived = resolve));
+        // A call that never comes (its page went away first) holds nothing up for long.
+        GLib.timeout_add(GLib.PRIORITY_DEFAULT, callArrivalMs, () => {
+            this.forget(token);
+            return GLib.SOURCE_REMOVE;
+        });
+    }
+
+    /** Calls arrive in the order they were rung: the oldest expected one has come. */
+    private callArrived(): void {
+        const oldest = this.expected[0];
+        if (oldest !== undefined) this.forget(oldest);
+    }
+
+    private forget(token: object): void {
+        const at = this.expected.indexOf(token);
+        if (at < 0) return;
+        this.expected.splice(at, 1);
+        if (this.expected.length === 0) {
+            this.releaseArrived?.();
+            this.arrived = null;
+            this.releaseArrived = null;
+        }
     }
 
     /** Registering a name again replaces the earlier handler. */
@@ -63,37 +143,50 @@ export class ScriptBridge {
         this.handlers.set(name, handler);
     }
 
-    private async receive(value: JSC.Value, reply: WebKit.ScriptMessageReply): Promise<void> {
+    private async receive(value: JSC.Value, reply: PendingReply): Promise<void> {
         const context = value.get_context();
-        const answer = (result: JsonValue): void => reply.return_value(JSC.Value.new_string(context, JSON.stringify(result)));
         let call;
         try {
             if (!value.is_string()) throw new PageMessageError('handler call', 'the message is not JSON text');
-            call = readBridgeCall(value.to_string());
+            const text = value.to_string();
+            if (isCallNotice(text)) {
+                this.expectCall();
+                reply.value(context, null);
+                return;
+            }
+            call = readBridgeCall(text);
+            this.callArrived();
         } catch (error) {
             if (!(error instanceof PageMessageError)) throw error;
-            reply.return_error_message(error.message);
+            reply.error(error.message);
             return;
         }
         const handler = this.handlers.get(call.name);
         if (handler === undefined) {
-            reply.return_error_message(`no handler named ${call.name}`);
+            reply.error(`no handler named ${call.name}`);
+            return;
+        }
+        if (this.inFlight >= maxCallsInFlight) {
+            reply.error(`busy: ${maxCallsInFlight} calls are already being answered, try again later`);
             return;
         }
         // Only the top frame has a relay. Its document must still be the one the view shows: a
         // call that arrives as the view moves on speaks for a page that is no longer there.
         const shown = this.view.get_uri();
         const sender: ScriptSender = { url: tryParseUri(shown), isMainFrame: sameDocument(call.page, shown) };
+        this.inFlight++;
         try {
-            answer((await handler(call.args, sender)) ?? null);
+            reply.value(context, (await handler(call.args, sender)) ?? null);
         } catch (error) {
             if (error instanceof ScriptCallRefused) {
-                reply.return_error_message(error.message);
+                reply.error(error.message);
                 return;
             }
             // A failing handler ends there: its failure goes to the log and the page gets null.
             this.console.log(String(error));
-            answer(null);
+            reply.value(context, null);
+        } finally {
+            this.inFlight--;
         }
     }
 }

@@ -4,22 +4,40 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 import type { AppInfo, AppInfoSource, ConsoleLog, ExternalLauncher, ProcessControl, Uri } from '../../platform/index.js';
-import './promisify.js';
+import { oneLine } from '../../utils/log_text.js';
+import { launchText } from '../../utils/uri.js';
+import { NonBlockingLineWriter } from './log_writer.js';
+import { keptUntilDone } from './promisify.js';
 
-/** Diagnostics are the process's standard output, one plain line each; failure reports go to stderr. */
+/**
+ * Diagnostics are the process's standard output, one plain line each; failure reports go to
+ * stderr. Every line is made one line here once more, whatever its source: a page's text can
+ * reach a line through more routes than the core knows of (an error's message, say).
+ */
 export class StdoutConsole implements ConsoleLog {
+    private readonly writer = new NonBlockingLineWriter(1);
+
     log(line: string): void {
-        print(line);
+        this.writer.writeLine(oneLine(line));
     }
 
     reportUnhandled(error: unknown): void {
         const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-        printerr(`Unhandled error: ${text}`);
+        printerr(`Unhandled error: ${oneLine(text)}`);
+    }
+
+    /** Before the process ends: what the reader takes within the time given goes out. */
+    drain(timeoutMs: number): void {
+        this.writer.drain(timeoutMs);
     }
 }
 
 export class SystemProcess implements ProcessControl {
+    constructor(private readonly console: StdoutConsole) {}
+
     exit(status: number): never {
+        // Lines still queued for a slow reader: a moment for them, never an unbounded wait.
+        this.console.drain(500);
         System.exit(status);
         throw new Error('System.exit returned');
     }
@@ -57,7 +75,8 @@ export class GioLauncher implements ExternalLauncher {
     async launch(uri: Uri): Promise<boolean> {
         const widget = this.display();
         const context = widget ? widget.get_display().get_app_launch_context() : null;
-        return Gio.app_info_launch_default_for_uri_async(uri.toString(), context, null);
+        const text = launchText(uri);
+        return keptUntilDone([context, text], Gio.app_info_launch_default_for_uri_async(text, context, null));
     }
 }
 

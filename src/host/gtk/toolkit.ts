@@ -1,9 +1,11 @@
 // The UI toolkit on GTK 4 and libadwaita: one window (ui/window.ts) holding a stack of
 // full-screen routes (ui/route_stack.ts) whose screens' descriptions become widgets
 // (ui/view_renderer.ts), modal dialogs (ui/dialogs.ts), and the app's named actions with
-// their accelerators (ui/actions.ts), back (ui/back_input.ts) the first of them.
+// their accelerators (ui/actions.ts), back (ui/back_input.ts) the first of them; the host
+// adds the desktop's own (reload, zoom, forward, close) beside it.
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
+import type Gtk from 'gi://Gtk?version=4.0';
 import type {
     AppDescription,
     AppRoot,
@@ -13,8 +15,9 @@ import type {
     UiContext,
     UiToolkit,
 } from '../../platform/index.js';
+import type { WindowGeometry } from '../../utils/window_geometry.js';
 import { ToastNotices } from './toasts.js';
-import { ActionRegistry } from './ui/actions.js';
+import { ActionRegistry, type AppActionSpec } from './ui/actions.js';
 import { backAccels, backActionName, installBackButton } from './ui/back_input.js';
 import { ColourStyles } from './ui/colours.js';
 import { Dialogs } from './ui/dialogs.js';
@@ -29,6 +32,14 @@ export interface ToolkitOptions {
     readonly assetsDir: string;
     readonly console: ConsoleLog;
     readonly createWebView: WebViewFactory;
+    /** The app's name: the window's title while the root gives none. */
+    readonly name: string;
+    /** The window's geometry of the last run; none (the first run): maximised. */
+    readonly geometry: () => WindowGeometry | null;
+    /** The host's actions besides back, added with it. */
+    readonly actions: readonly AppActionSpec[];
+    /** Called once the window exists, before it shows, for the host to wire its own input to it. */
+    readonly onWindow: (window: MainWindow) => void;
 }
 
 /** What exists once the toolkit is prepared, which needs GTK up. */
@@ -48,7 +59,7 @@ export class GtkToolkit implements UiToolkit {
     constructor(private readonly options: ToolkitOptions) {}
 
     /** The main window, once prepared. */
-    get window(): Adw.ApplicationWindow | undefined {
+    get window(): Gtk.ApplicationWindow | undefined {
         return this.parts?.main.window;
     }
 
@@ -58,7 +69,7 @@ export class GtkToolkit implements UiToolkit {
     }
 
     prepare(): void {
-        const { app, assetsDir, console, createWebView } = this.options;
+        const { app, assetsDir, console, createWebView, geometry, onWindow } = this.options;
         // The app shows only its own light design; the desktop's dark preference does not apply.
         Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
         // Widgets exist only once GTK is up, which the application's startup has done by now.
@@ -81,14 +92,18 @@ export class GtkToolkit implements UiToolkit {
         });
         this.parts = { main, routes, dialogs, actions };
         actions.add({ name: backActionName, accels: backAccels, activate: () => this.onBack() });
+        for (const spec of this.options.actions) actions.add(spec);
         installBackButton(main.window, back);
         main.onResize(() => routes.rebuild());
-        main.show();
+        main.title = this.options.name;
+        onWindow(main);
+        main.show(geometry());
     }
 
     /**
      * The root's presentation settings, where GTK and libadwaita have a counterpart:
-     * - title: the window title;
+     * - title: the window title; an empty one leaves the app's name there, as a phone's
+     *   task list shows the app's label for an app without a title of its own;
      * - newest design language: libadwaita's own Adwaita style, which an Adw.Application
      *   always uses, in its light variant (no dark theme);
      * - supported locales: the only one becomes GLib's LANGUAGE (GTK's own texts) and the
@@ -102,7 +117,7 @@ export class GtkToolkit implements UiToolkit {
         const [locale] = description.supportedLocales;
         if (locale) GLib.setenv('LANGUAGE', `${locale.language}_${locale.country}`, true);
         const { main, routes } = this.require();
-        main.title = description.title;
+        main.title = description.title || this.options.name;
         routes.push(description.home);
     }
 

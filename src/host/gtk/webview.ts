@@ -1,6 +1,6 @@
 // The embedded web view component on WebKitGTK: one WebKit.WebView per creation request,
 // its events translated into the core's neutral events, and the handle the core keeps.
-import type GLib from 'gi://GLib';
+import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type {
@@ -32,12 +32,20 @@ export interface WebViewHost {
      * is even requested (the top-frame guard); the core's link policy decides the rest.
      */
     readonly siteBaseUrl: string;
+    /** Told of each view once it exists, for the desktop's own input and closing. */
+    readonly onViewCreated: (view: WebKit.WebView) => void;
     /** The site's origin; downloads of `blob:` addresses must come from it. */
     readonly siteOrigin: string;
     /** Past this many bytes a download is cancelled. */
     readonly downloadLimitBytes: number;
     /** Notices over the page; null while there is no window. */
     readonly notices: () => Notices | null;
+    /** False where GL is software: the page then paints right after its load, and with less memory. */
+    readonly acceleratedCompositing: boolean;
+    /** A view started early whose web process the first view takes over; null for none. */
+    readonly warmView?: (session: WebKit.NetworkSession) => WebKit.WebView | null;
+    /** The first view's page is in: the warm view may go. */
+    readonly warmViewReleased?: () => void;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -67,13 +75,43 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
     return (request: WebViewCreationRequest): Gtk.Widget => {
         const session = host.session();
         const content = new WebKit.UserContentManager();
-        const view = new WebKit.WebView({
+        const properties: Partial<WebKit.WebView.ConstructorProps> = {
             network_session: session,
             user_content_manager: content,
             ...webViewConstructProperties(request.settings),
+        };
+        // The drawing path is fixed from the start: a page that shares a running web process
+        // takes that process down when its compositing mode changes under it (seen with
+        // GTK's cairo renderer on WebKitGTK 2.4x).
+        if (!host.acceleratedCompositing) properties.settings = new WebKit.Settings({ hardware_acceleration_policy: WebKit.HardwareAccelerationPolicy.NEVER });
+        const warm = properties.network_session ? host.warmView?.(properties.network_session) : null;
+        if (warm) {
+            // A related view shares the other's network session too; WebKit refuses both.
+            delete properties.network_session;
+            properties.related_view = warm;
+        }
+        const view = new WebKit.WebView(properties);
+        if (warm) {
+            const committed = view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
+                if (event !== WebKit.LoadEvent.COMMITTED) return;
+                view.disconnect(committed);
+                host.warmViewReleased?.();
+            });
+        }
+        const languages = host.languages();
+        const context = view.get_context();
+        context.set_preferred_languages([...languages]);
+        // Spell checking in the page's text fields, in the app's languages as the system's
+        // dictionaries name them (en_US); a language without a dictionary is left out by WebKit.
+        context.set_spell_checking_enabled(true);
+        context.set_spell_checking_languages(languages.map((tag) => tag.replace('-', '_')));
+        applyWebViewSettings(request.settings, {
+            settings: view.get_settings(),
+            view,
+            session,
+            console: host.console,
+            acceleratedCompositing: host.acceleratedCompositing,
         });
-        view.get_context().set_preferred_languages([...host.languages()]);
-        applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session, console: host.console });
         const bridge = new ScriptBridge(view, content, host.console);
         const handle = new WebKitViewHandle(view, bridge);
         const downloads = new DownloadKeeper({
@@ -93,6 +131,8 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             events: request.events,
             console: host.console,
             sitePrefix: sitePrefix(host.siteBaseUrl),
+            // First the page's calls still on their way (a logout among them), then what the core holds.
+            hold: () => after(bridge.callsOnTheirWay(), () => request.events.navigationHold?.() ?? null),
             downloads,
         });
         connectEvents(view, handle, request.events, navigation);
@@ -103,10 +143,17 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             isSiteAddress: (uri) => navigation.isSiteAddress(uri),
             loadSitePage: (uri) => navigation.loadSitePage(uri),
         });
+        host.onViewCreated(view);
         request.events.onWebViewCreated(handle);
         navigation.loadFirstPage(request.initialUrl);
         return view;
     };
+}
+
+/** `first`, then whatever `next` gives once it has settled; null when neither holds anything. */
+function after(first: Promise<void> | null, next: () => Promise<void> | null): Promise<void> | null {
+    if (first === null) return next();
+    return first.then(() => next() ?? undefined);
 }
 
 function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {
@@ -129,6 +176,9 @@ function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: W
     view.connect('load-failed', (_v: WebKit.WebView, _e: WebKit.LoadEvent, uri: string, error: GLib.Error) => {
         // A navigation held back for the link policy: no error page, the page stays.
         if (navigation.onMainFrameLoadFailed(uri, error)) return true;
+        // A load stopped on purpose is no failure: one superseded by the next navigation, or
+        // one the link policy refused at its response.
+        if (isStoppedOnPurpose(error)) return false;
         events.onLoadError(handle, tryParseUri(uri), error.code, error.message);
         // Not handled here, so WebKit shows its own error page.
         return false;
@@ -139,4 +189,11 @@ function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: W
     view.get_back_forward_list().connect('changed', () => {
         events.onVisitedHistoryUpdate(handle, currentUrl(), null);
     });
+}
+
+function isStoppedOnPurpose(error: GLib.Error): boolean {
+    return (
+        (error.domain === WebKit.NetworkError.quark() && error.code === WebKit.NetworkError.CANCELLED) ||
+        (error.domain === WebKit.PolicyError.quark() && error.code === WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)
+    );
 }

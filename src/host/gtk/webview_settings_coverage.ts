@@ -70,7 +70,7 @@ export const webViewSettingCoverage = {
     zoomEnabled: none('no switch: pinch zoom always works and zoom_level is the app\'s own'),
     pinchZoom: none('always on in WebKitGTK'),
     zoomButtons: none('WebKitGTK draws no zoom buttons'),
-    textZoomPercent: engine('WebView.zoom_level with Settings.zoom_text_only'),
+    textZoomPercent: engine('WebView.zoom_level, text only (Settings.zoom_text_only) unless it is 100'),
     wideViewport: none('no switch for the viewport declaration or a wide layout viewport'),
     loadZoomedOut: none('no overview mode; pages load at the view\'s own width'),
     initialScale: none('no initial page scale; the value asked leaves it to the platform anyway'),

@@ -19,6 +19,8 @@ export interface WebViewTarget {
     readonly session?: WebKit.NetworkSession;
     /** Where the clean-ups that run after the view exists report a failure. */
     readonly console: ConsoleLog;
+    /** False where the machine draws in software: the page's wish for acceleration then yields. */
+    readonly acceleratedCompositing?: boolean;
 }
 
 type Applier<K extends EngineSetting> = (value: NonNullable<WebViewSettings[K]>, target: WebViewTarget) => void;
@@ -108,16 +110,19 @@ const appliers: { readonly [K in EngineSetting]: Applier<K> } = {
     },
 
     // Text-only zoom keeps the page's layout and images at their size, as a text zoom should.
+    // WebKit has one zoom level for both kinds, so at 100 % (no text zoom at all) it stays a
+    // page zoom: the user's Ctrl+plus and Ctrl+scroll then scale the whole page, as the pinch
+    // zoom they stand for does, not its text alone.
     textZoomPercent: (percent, { settings, view }) => {
-        settings.zoom_text_only = true;
+        settings.zoom_text_only = percent !== 100;
         view.zoom_level = percent / 100;
     },
     transparentBackground: (transparent, { view }) => {
         const level = transparent ? 0 : 1;
         view.set_background_color(new Gdk.RGBA({ red: level, green: level, blue: level, alpha: level }));
     },
-    hardwareAcceleration: (on, { settings }) => {
-        settings.hardware_acceleration_policy = on
+    hardwareAcceleration: (on, { settings, acceleratedCompositing }) => {
+        settings.hardware_acceleration_policy = on && acceleratedCompositing !== false
             ? WebKit.HardwareAccelerationPolicy.ALWAYS
             : WebKit.HardwareAccelerationPolicy.NEVER;
     },

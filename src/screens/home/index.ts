@@ -22,6 +22,7 @@ import type {
 import { parseUri } from '../../utils/uri.js';
 import { BackNavigation } from './back_navigation.js';
 import * as linkPolicy from './link_policy.js';
+import { LogoutFence } from './logout_fence.js';
 import * as pageEvents from './page_events.js';
 import { buildWebViewSettings } from './settings.js';
 
@@ -43,6 +44,8 @@ export class HomeScreenState implements ScreenState {
     readonly events: WebViewEvents;
     private uiContext: UiContext | undefined;
     private readonly back: BackNavigation;
+    /** Lets a logout win over the write-backs and navigations around it. */
+    readonly logoutFence = new LogoutFence([pageEvents.sellerAuthCookie, pageEvents.sellerEmailCookie]);
 
     constructor(protected readonly context: AppContext) {
         this.cookieStore = context.platform.cookieStore();
@@ -51,14 +54,15 @@ export class HomeScreenState implements ScreenState {
         this.events = {
             onWebViewCreated: (handle) => this.onWebViewCreated(handle),
             onNavigationRequest: (_handle, request) => this.handleNavigationRequest(request),
-            // Load start, load error, progress and history updates change nothing and log nothing.
+            // Load start, progress and history updates change nothing and log nothing.
             onLoadStart: () => undefined,
             onLoadStop: (_handle, url) => this.onLoadStop(url),
-            onLoadError: () => undefined,
+            onLoadError: (_handle, url, _code, message) => this.onLoadError(url, message),
             onProgressChanged: () => undefined,
             onConsoleMessage: (_handle, message) => this.onConsoleMessage(message),
             onPermissionRequest: async (_handle, request) => this.onPermissionRequest(request),
             onVisitedHistoryUpdate: () => undefined,
+            navigationHold: () => this.logoutFence.pending(),
         };
         this.back = new BackNavigation(context, () => this.webViewHandle);
     }
@@ -104,11 +108,15 @@ export class HomeScreenState implements ScreenState {
     }
 
     logout(): Promise<void> {
-        return pageEvents.logout(this.pageEvents);
+        return this.logoutFence.logout(() => pageEvents.logout(this.pageEvents));
     }
 
     onLoadStop(url: Uri | null): void {
         pageEvents.onLoadStop(url, this.pageEvents);
+    }
+
+    onLoadError(url: Uri | null, message: string): void {
+        pageEvents.onLoadError(url, message, this.pageEvents);
     }
 
     onConsoleMessage(message: ConsoleMessage): void {
@@ -133,7 +141,13 @@ export class HomeScreenState implements ScreenState {
 
     private get linkPolicyContext(): linkPolicy.LinkPolicyContext {
         const { platform, site } = this.context;
-        return { baseUrl: site.baseUrl, console: platform.console, cookieStore: this.cookieStore, launcher: platform.launcher };
+        return {
+            baseUrl: site.baseUrl,
+            console: platform.console,
+            cookieStore: this.cookieStore,
+            launcher: platform.launcher,
+            fence: this.logoutFence,
+        };
     }
 
     handleBackGesture(didPop: boolean): void {

@@ -6,8 +6,10 @@
 import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, CookieEntry, CookieKeep, CookieStore, ExternalLauncher, NavigationRequest, Uri } from '../../platform/index.js';
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
+import type { LogoutFence } from './logout_fence.js';
+import { oneLine } from '../../utils/log_text.js';
 import { sitePrefix } from '../../utils/site_prefix.js';
-import { parseUri } from '../../utils/uri.js';
+import { launchText, parseUri } from '../../utils/uri.js';
 
 export { sitePrefix };
 
@@ -64,6 +66,8 @@ export interface LinkPolicyContext {
     readonly console: ConsoleLog;
     readonly cookieStore: CookieStore;
     readonly launcher: ExternalLauncher;
+    /** Orders write-backs after logouts; without one nothing is ordered. */
+    readonly fence?: LogoutFence;
 }
 
 /** The two operations the answer starts, as the home screen's state offers them. */
@@ -83,12 +87,17 @@ export async function handleNavigationRequest(
 ): Promise<NavigationDecision> {
     if (request.url === null) throw new MissingValueError('the URL of the navigation request');
     const urlText = request.url.toString();
-    context.console.log('url object is ' + urlText);
+    context.console.log('url object is ' + oneLine(urlText));
     if (isSiteUrl(urlText, context.baseUrl)) {
+        // A page of the site waits for a logout under way: its write-back must start from
+        // what the logout left, not from the cookies the logout is deleting.
+        await context.fence?.pending();
         startUnawaited(context.console, () => operations.getCookies(urlText));
         return NavigationDecision.allow;
     }
-    startUnawaited(context.console, () => operations.browserLaunchUrl(urlText));
+    // The desktop gets the address as the page gave it, unless only case and escapes differ.
+    const given = launchText(request.url);
+    startUnawaited(context.console, () => operations.browserLaunchUrl(given));
     return NavigationDecision.cancel;
 }
 
@@ -107,14 +116,19 @@ function keepOf(cookie: CookieEntry): CookieKeep {
 
 /** Writes every cookie that applies to the URL back for that URL, with path "/" and secure. */
 export async function getCookies(context: LinkPolicyContext, urlText: string): Promise<void> {
+    const mark = context.fence?.mark();
     context.console.log('method invoked');
     const cookies = await context.cookieStore.getCookies(parseUri(urlText));
     for (const cookie of cookies) {
-        context.console.log('cookies coming from webview is ' + cookie.name);
+        context.console.log('cookies coming from webview is ' + oneLine(cookie.name));
         if (typeof cookie.value !== 'string') {
             throw new TypeError(`the value of the cookie ${cookie.name} is not a text`);
         }
-        await context.cookieStore.setCookie(parseUri(urlText), cookie.name, cookie.value, keepOf(cookie));
+        const { value } = cookie;
+        const write = (): Promise<void> => context.cookieStore.setCookie(parseUri(urlText), cookie.name, value, keepOf(cookie));
+        // A logout since this write-back began wins: what it read of the seller's cookies is gone.
+        if (context.fence === undefined || mark === undefined) await write();
+        else await context.fence.write(mark, cookie.name, write);
     }
 }
 

@@ -14,8 +14,9 @@ import type {
     Uri,
 } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
+import { oneLine } from '../../utils/log_text.js';
 import { parseUri } from '../../utils/uri.js';
-import { bridgeRefusal, consoleLine, decidePermission, formatArgs } from './page_policies.js';
+import { bridgeRefusal, consoleLine, decidePermission, formatArgs, loadErrorLine } from './page_policies.js';
 
 export const nativeLogoutHandlerName = 'PerformNativeLogout';
 export const sellerAuthCookie = 'seller_auth';
@@ -63,10 +64,11 @@ export async function performNativeLogout(
     const refusal = bridgeRefusal(sender, context.baseUrl);
     if (refusal !== null) {
         const message = `${nativeLogoutHandlerName} refused: ${refusal}`;
-        context.console.log(message);
+        context.console.log(oneLine(message));
         throw new ScriptCallRefused(message);
     }
-    context.console.log('args coming from webview is ' + formatArgs(args));
+    // The arguments are the page's own text: escaped, so they cannot make lines of their own.
+    context.console.log('args coming from webview is ' + oneLine(formatArgs(args)));
     context.console.log(`${nativeLogoutHandlerName} invoked`);
     await runLogout();
     context.console.log('logout done');
@@ -79,7 +81,7 @@ export async function scanLoadedPage(url: Uri | null, context: PageEventsContext
     const entries = await context.cookieStore.getCookies(target);
     for (const entry of entries) {
         if (entry.name === oneSignalCookie) {
-            context.console.log(`${oneSignalCookie} is ${entry.name} ------ ${String(entry.value)}`);
+            context.console.log(`${oneSignalCookie} is ${entry.name} ------ ${oneLine(String(entry.value))}`);
         }
     }
 }
@@ -87,6 +89,15 @@ export async function scanLoadedPage(url: Uri | null, context: PageEventsContext
 /** Load stop: nobody waits for the scan, so its failure goes to the loop's unhandled report. */
 export function onLoadStop(url: Uri | null, context: PageEventsContext): void {
     startUnawaited(context.console, () => scanLoadedPage(url, context));
+}
+
+/**
+ * A main-frame load failed (the site down, a name that does not resolve, a broken
+ * connection): one line, so an outage can be told from a blank window afterwards. Nothing is
+ * retried; the user's reload loads the address again.
+ */
+export function onLoadError(url: Uri | null, message: string, context: PageEventsContext): void {
+    context.console.log(loadErrorLine(url === null ? null : url.toString(), message));
 }
 
 export function onConsoleMessage(message: ConsoleMessage, context: PageEventsContext): void {

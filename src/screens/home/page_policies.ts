@@ -2,6 +2,7 @@
 // be read, and tested, as a table.
 
 import type { JsonValue, PermissionRequest, PermissionResponse, ScriptSender } from '../../platform/index.js';
+import { oneLine } from '../../utils/log_text.js';
 import { tryParseUri } from '../../utils/uri.js';
 import { isSiteUrl } from './link_policy.js';
 
@@ -52,20 +53,18 @@ export function consoleLevel(level: number | undefined): number {
     return level !== undefined && Number.isInteger(level) && level >= 0 && level <= 4 ? level : 1;
 }
 
-// Every diagnostic is one line: a page must not be able to start a line of its own (and so
-// pass off text such as "logout done" as the app's), nor move a terminal's cursor.
-// eslint-disable-next-line no-control-regex
-const LINE_BREAKING = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
-
-function escapeControl(character: string): string {
-    if (character === '\n') return '\\n';
-    if (character === '\r') return '\\r';
-    return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
-}
-
 /** The console line of a page's message: "Console message (level N): TEXT". */
 export function consoleLine(text: string, level: number | undefined): string {
-    return `Console message (level ${consoleLevel(level)}): ${text.replace(LINE_BREAKING, escapeControl)}`;
+    return `Console message (level ${consoleLevel(level)}): ${oneLine(text)}`;
+}
+
+/**
+ * The line of a main-frame load that failed: "Load failed for ADDRESS: REASON". Both parts
+ * may carry a page's text (an address it linked to, a host name it chose), so both are kept
+ * on the line.
+ */
+export function loadErrorLine(url: string | null, reason: string): string {
+    return `Load failed for ${url === null ? '(no address)' : oneLine(url)}: ${oneLine(reason)}`;
 }
 
 /**

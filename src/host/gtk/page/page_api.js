@@ -56,6 +56,8 @@
       const id = nextId++;
       const message = stringify([id, name, args]);
       pending[id] = [resolve, reject];
+      // Rings first, synchronously: see "A call on its way" in relay.js.
+      apply(dispatch, port, [new EventType('appshell-call-coming')]);
       apply(postToPort, port, [message]);
     });
   };

@@ -12,6 +12,11 @@
   };
   document.addEventListener('appshell-page-hello', offer);
   offer();
+  // A call on its way: the page's port rings at once, before the call itself crosses the
+  // channel, and the host hears of it before any navigation the page starts next.
+  channel.port2.addEventListener('appshell-call-coming', () => {
+    bridge.postMessage(JSON.stringify({ coming: true, page: location.href })).catch(() => undefined);
+  });
   port.onmessage = (event) => {
     const [id, name, args] = JSON.parse(event.data);
     bridge.postMessage(JSON.stringify({ name, args, page: location.href })).then(

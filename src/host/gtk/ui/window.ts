@@ -1,18 +1,25 @@
 // The app's one window. It is the platform's launch surface: it exists before any screen of
 // the app and stays empty (white, like the first screen) while the camera question is open.
-import Adw from 'gi://Adw?version=1';
-import type Gtk from 'gi://Gtk?version=4.0';
+//
+// A plain GTK application window with no title bar of its own: the desktop draws the frame
+// around it (title, close, minimise and maximise; server-side under X11, where the window
+// manager offers it), or GTK draws its own minimal controls where the desktop draws none.
+// That frame is the desktop's counterpart of a phone's status bar: nothing of the app's own
+// (no bar, button or progress) is drawn around the web view.
+import Gtk from 'gi://Gtk?version=4.0';
+import type Adw from 'gi://Adw?version=1';
 import type { Size } from '../../../platform/index.js';
+import type { WindowGeometry } from '../../../utils/window_geometry.js';
 
 const defaultSize: Size = { width: 1280, height: 800 };
 
 export class MainWindow {
-    readonly window: Adw.ApplicationWindow;
+    readonly window: Gtk.ApplicationWindow;
 
     constructor(app: Adw.Application, content: Gtk.Widget) {
-        this.window = new Adw.ApplicationWindow({ application: app, title: '' });
+        this.window = new Gtk.ApplicationWindow({ application: app, title: '' });
         this.window.set_default_size(defaultSize.width, defaultSize.height);
-        this.window.set_content(content);
+        this.window.set_child(content);
     }
 
     /** Calls back whenever the window's size may have changed. */
@@ -22,9 +29,20 @@ export class MainWindow {
         }
     }
 
-    show(): void {
-        this.window.maximize();
+    /** Shows the window with the geometry of the last run; maximised when there is none. */
+    show(geometry: WindowGeometry | null): void {
+        if (geometry) this.window.set_default_size(geometry.width, geometry.height);
+        if (!geometry || geometry.maximized) this.window.maximize();
         this.window.present();
+    }
+
+    /**
+     * What to remember: the size the window has when not maximised (GTK keeps it as the
+     * default size while maximised), and whether it is maximised.
+     */
+    get geometry(): WindowGeometry {
+        const window = this.window;
+        return { width: window.default_width, height: window.default_height, maximized: window.is_maximized() };
     }
 
     set title(title: string) {

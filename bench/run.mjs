@@ -1,0 +1,385 @@
+#!/usr/bin/env node
+// The benchmark: the app against the floor (bench/floor.js, the same page in a bare WebKit
+// view), interleaved, on a throw-away display with the fake camera portal on a private bus,
+// against the loopback demo site, which timestamps every request it receives.
+//
+//   npm run bench -- [--runs N] [--figures startup,nav,bridge] [--navs N] [--out FILE] [--no-warmup]
+//
+// Figures:
+//   startup  exec → home loaded (the page's load beacon reaches the site), exec → home painted
+//            (a pixel probe watches the screen itself), the process tree's memory 3 s after
+//            load, each physical page counted once (PSS would split pages with other WebKit
+//            processes on the machine);
+//   nav      one site navigation (200 in a row, after 100 to warm up), and the UI process's
+//            growth over --navs (default 1000) more after a full garbage collection;
+//   bridge   one call of the page bridge (the app's PerformNativeLogout, the floor's raw reply
+//            handler), 1,000 in a row, and the share of calls over 20 ms.
+// Prints min / median / max and the app/floor ratio of the medians; writes JSON to --out
+// (default bench/results/DATE-COMMIT.json) for comparison between commits.
+//
+// It runs in a network namespace of its own (the site binds the fixed port the app is built
+// for), so it needs to be able to unshare one (root, or user namespaces).
+
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+if (process.env.BENCH_NETNS !== '1') {
+    const result = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && exec "$0" "$@"', process.execPath, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+        stdio: 'inherit',
+        env: { ...process.env, BENCH_NETNS: '1' },
+    });
+    if (result.error) throw result.error;
+    process.exit(result.status ?? 1);
+}
+
+const { values: options } = parseArgs({
+    options: {
+        runs: { type: 'string', default: '5' },
+        figures: { type: 'string', default: 'startup,nav,bridge' },
+        navs: { type: 'string', default: '1000' },
+        out: { type: 'string' },
+        'no-warmup': { type: 'boolean', default: false },
+    },
+    strict: true,
+});
+const runs = Number(options.runs);
+const navs = Number(options.navs);
+if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a positive whole number, not ${options.runs}`);
+if (!Number.isInteger(navs) || navs < 1) throw new Error(`--navs must be a positive whole number, not ${options.navs}`);
+const figures = new Set(options.figures.split(',').map((f) => f.trim()));
+for (const figure of figures) if (!['startup', 'nav', 'bridge'].includes(figure)) throw new Error(`unknown figure: ${figure}`);
+
+const harness = await import(join(root, 'build/test/support/app_harness.js'));
+const { startDesktop, launchApp, startBuiltSite, waitFor } = harness;
+// The engine tests' own copy of the build (its own settings and site port), which the site
+// helpers start the demo site for.
+const { engineBuild } = await import(join(root, 'build/test/support/engine_build.js'));
+
+// ---- the pixel probe -------------------------------------------------------------------
+
+const probeBinary = join(tmpdir(), `bench-pixel-probe-${process.pid}`);
+execFileSync('cc', ['-O2', '-o', probeBinary, join(root, 'bench/pixel_probe.c'), '-lX11']);
+
+/** The colour the page's load handler covers the page with; nothing else on screen has it. */
+const markColour = 'ff00ff';
+
+/** Starts watching the screen's centre for the load mark; resolves once it is watching. */
+async function startProbe(display) {
+    const child = spawn(probeBinary, ['640', '400', markColour, '30000'], { env: { ...process.env, DISPLAY: display.name }, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk.toString('utf8')));
+    const done = new Promise((resolve) => child.once('exit', () => resolve(out.split('\n')[1]?.trim())));
+    await waitFor('the pixel probe to watch', () => out.startsWith('ready\n'), 5000);
+    return {
+        /** Milliseconds since the epoch when the mark was first on screen, or null. */
+        async seen() {
+            const line = await done;
+            return line && /^\d+$/.test(line) ? Number(line) : null;
+        },
+        stop: () => child.exitCode === null && child.kill('SIGKILL'),
+    };
+}
+
+// ---- memory ----------------------------------------------------------------------------
+
+function childrenOf(pid) {
+    const kids = [];
+    for (const name of readdirSync('/proc')) {
+        if (!/^\d+$/.test(name)) continue;
+        try {
+            const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+            const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+            if (ppid === pid) kids.push(Number(name));
+        } catch (error) {
+            if (error.code !== 'ENOENT' && error.code !== 'ESRCH') throw error;
+        }
+    }
+    return kids;
+}
+
+function processTree(pid) {
+    const all = [pid];
+    for (let i = 0; i < all.length; i++) all.push(...childrenOf(all[i]));
+    return all;
+}
+
+/** The physical frames a process has mapped, from its page map (needs CAP_SYS_ADMIN for frame numbers). */
+function framesOf(pid, into) {
+    const smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n');
+    const fd = openSync(`/proc/${pid}/pagemap`, 'r');
+    const buffer = Buffer.alloc(8 * 65536);
+    let anyFrame = false;
+    try {
+        let start = 0;
+        let end = 0;
+        for (const line of smaps) {
+            const range = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+            if (range) {
+                start = parseInt(range[1], 16) / 4096;
+                end = parseInt(range[2], 16) / 4096;
+                continue;
+            }
+            const rss = /^Rss:\s+(\d+) kB/.exec(line);
+            if (!rss || rss[1] === '0') continue;
+            for (let page = start; page < end; page += 65536) {
+                const count = Math.min(65536, end - page);
+                const read = readSync(fd, buffer, 0, count * 8, page * 8);
+                for (let i = 0; i < read / 8; i++) {
+                    const high = buffer.readUInt32LE(i * 8 + 4);
+                    if ((high & 0x80000000) === 0) continue; // not present
+                    const frame = (high & 0x7fffff) * 2 ** 32 + buffer.readUInt32LE(i * 8);
+                    if (frame !== 0) anyFrame = true;
+                    into.add(frame);
+                }
+            }
+        }
+    } finally {
+        closeSync(fd);
+    }
+    if (!anyFrame) throw new Error('the page map hides frame numbers; run the benchmark as root');
+}
+
+/** MiB of the tree under pid, each physical page once. */
+function treeMemoryMiB(pid) {
+    const frames = new Set();
+    for (const member of processTree(pid)) {
+        try {
+            framesOf(member, frames);
+        } catch (error) {
+            if (error.code !== 'ENOENT' && error.code !== 'ESRCH') throw error;
+        }
+    }
+    return (frames.size * 4096) / 2 ** 20;
+}
+
+function rssMiB(pid) {
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    if (!match) throw new Error(`no VmRSS for ${pid}`);
+    return Number(match[1]) / 1024;
+}
+
+// ---- the subjects ----------------------------------------------------------------------
+
+const certFile = engineBuild.certFile;
+// The app's entry with a full garbage collection on SIGUSR2 first. Static imports, in this
+// order: the app's entry runs the main loop while it is evaluated, and a promise job around it
+// (a dynamic import) would hold back the app's own.
+const gcEntry = join(engineBuild.root, 'build', 'bench-entry.js');
+writeFileSync(gcEntry, `import ${JSON.stringify(pathToFileURL(join(root, 'bench/gc_signal.js')).href)};\nimport './src/host/gtk/app.js';\n`);
+
+function launch(subject, desktop, origin) {
+    if (subject === 'app') return launchApp(desktop, {}, gcEntry);
+    return launchApp(desktop, { BENCH_URL: `${origin}/app/homepage/`, BENCH_CERT: certFile }, join(root, 'bench/floor.js'));
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function beacon(site, since, test) {
+    return site.requests.find((r) => r.at >= since && r.path.startsWith('/__report?') && test(new URL(r.path, site.origin).searchParams));
+}
+
+async function fullGc(run) {
+    for (let i = 0; i < 2; i++) {
+        const before = run.lines.filter((l) => l === 'bench: gc done').length;
+        process.kill(run.child.pid, 'SIGUSR2');
+        await waitFor('a full garbage collection', () => run.lines.filter((l) => l === 'bench: gc done').length > before, 10_000);
+        await sleep(300);
+    }
+}
+
+const startupScript = `addEventListener('load', () => {
+  fetch('/__report?bench=load&page=' + encodeURIComponent(location.pathname), { method: 'POST', keepalive: true });
+  const mark = document.createElement('div');
+  mark.style.cssText = 'position:fixed;inset:0;background:#${markColour};z-index:2147483647';
+  document.documentElement.appendChild(mark);
+});`;
+
+async function startupRun(subject, desktop, site) {
+    site.pageScript = startupScript;
+    const probe = await startProbe(desktop.display);
+    const run = launch(subject, desktop, site.origin);
+    const t0 = run.startedAt;
+    try {
+        const loaded = await waitFor(`${subject}: the home page's load beacon`, () => beacon(site, t0, (q) => q.get('bench') === 'load'), 30_000).catch((error) => {
+            throw new Error(`${error.message}; stdout: ${run.lines.slice(-5).join(' | ')}; stderr: ${run.stderr.slice(-40).join(' | ')}; site saw: ${site.requests.slice(-5).map((r) => r.path).join(' ')}`);
+        });
+        const request = site.requests.find((r) => r.at >= t0 && r.path === '/app/homepage/');
+        const painted = await probe.seen();
+        await sleep(Math.max(0, loaded.at + 3000 - Date.now()));
+        const memory = treeMemoryMiB(run.child.pid);
+        // The splash's two seconds run from its seeding lines (the floor has no splash).
+        const seeded = run.lines.indexOf('platform: android');
+        const splashEndMs = seeded < 0 ? null : run.lineTimes[seeded] + 2000;
+        return {
+            splashEndMs,
+            afterSplashMs: splashEndMs === null ? null : loaded.at - t0 - splashEndMs,
+            requestMs: request ? request.at - t0 : null,
+            loadedMs: loaded.at - t0,
+            paintedMs: painted === null ? null : painted - t0,
+            paintAfterLoadMs: painted === null ? null : painted - loaded.at,
+            memoryMiB: memory,
+            cookiesOnHome: request ? ['app_version', 'app_os'].every((name) => name in request.cookies) : false,
+            renderingLine: run.stderr.find((l) => l.startsWith('rendering: ')) ?? null,
+        };
+    } finally {
+        probe.stop();
+        await run.stop();
+    }
+}
+
+const navPages = ['/app/orders/', '/app/products/'];
+const navScript = (limit) => `/*benchLimit=${limit}*/(() => {
+  const pages = ${JSON.stringify(navPages)};
+  addEventListener('load', () => {
+    const n = Number(sessionStorage.getItem('benchNav') || '0');
+    fetch('/__report?bench=nav&n=' + n, { method: 'POST', keepalive: true });
+    const go = () => { sessionStorage.setItem('benchNav', String(n + 1)); location.href = pages[n % 2]; };
+    if (n < ${limit}) { setTimeout(go, 0); return; }
+    const poll = () => fetch(location.pathname, { cache: 'no-store' }).then((r) => r.text()).then((text) => {
+      const m = /benchLimit=(\\d+)/.exec(text);
+      if (m && Number(m[1]) > n) go(); else setTimeout(poll, 100);
+    });
+    setTimeout(poll, 100);
+  });
+})();`;
+
+async function navRun(subject, desktop, site) {
+    const warm = 100;
+    const timed = 200;
+    const first = warm + timed;
+    site.pageScript = navScript(first);
+    const run = launch(subject, desktop, site.origin);
+    const t0 = run.startedAt;
+    const at = (n, timeoutMs) => waitFor(`${subject}: navigation ${n}`, () => beacon(site, t0, (q) => q.get('bench') === 'nav' && q.get('n') === String(n)), timeoutMs);
+    try {
+        const warmed = await at(warm, 120_000);
+        const timedEnd = await at(first, 120_000);
+        await fullGc(run);
+        const before = rssMiB(run.child.pid);
+        site.pageScript = navScript(first + navs);
+        await at(first + navs, 600_000);
+        await fullGc(run);
+        const after = rssMiB(run.child.pid);
+        return { navigationMs: (timedEnd.at - warmed.at) / timed, uiBeforeMiB: before, uiAfterMiB: after, uiGrowthMiB: after - before, uiGrowthKiBPerNav: ((after - before) * 1024) / navs };
+    } finally {
+        await run.stop();
+    }
+}
+
+const bridgeScript = `addEventListener('load', async () => {
+  if (!location.pathname.endsWith('/homepage/')) return;
+  const shell = () => window.appShell;
+  const call = () => (shell() ? shell().callHandler('PerformNativeLogout') : window.webkit.messageHandlers.bench.postMessage('PerformNativeLogout'));
+  const times = [];
+  let error = null;
+  try {
+    for (let i = 0; i < 20; i++) await call();
+    for (let i = 0; i < 1000; i++) { const t = performance.now(); await call(); times.push(performance.now() - t); }
+  } catch (e) { error = String(e); }
+  fetch('/__report?bench=bridge', { method: 'POST', body: JSON.stringify({ times, error, bridge: shell() ? 'appShell' : 'raw' }) });
+});`;
+
+async function bridgeRun(subject, desktop, site) {
+    site.pageScript = bridgeScript;
+    const run = launch(subject, desktop, site.origin);
+    try {
+        const report = await waitFor(`${subject}: the bridge timings`, () => beacon(site, run.startedAt, (q) => q.get('bench') === 'bridge'), 120_000);
+        const { times, error, bridge } = JSON.parse(report.body);
+        if (error !== null) throw new Error(`${subject}: the bridge failed: ${error}`);
+        const sorted = [...times].sort((a, b) => a - b);
+        return { bridge, callMs: sorted[Math.floor(sorted.length / 2)], meanCallMs: times.reduce((a, b) => a + b, 0) / times.length, maxCallMs: sorted[sorted.length - 1], shareOver20ms: times.filter((t) => t > 20).length / times.length };
+    } finally {
+        await run.stop();
+    }
+}
+
+// ---- the run ---------------------------------------------------------------------------
+
+function summary(values) {
+    const sorted = values.filter((v) => typeof v === 'number').sort((a, b) => a - b);
+    if (sorted.length === 0) return null;
+    const mid = sorted.length / 2;
+    const median = sorted.length % 2 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+    return { min: sorted[0], median, max: sorted[sorted.length - 1], n: sorted.length };
+}
+
+const results = { app: { startup: [], nav: [], bridge: [] }, floor: { startup: [], nav: [], bridge: [] } };
+const subjects = ['app', 'floor'];
+const desktop = await startDesktop();
+// The harness pins GTK's renderer for the tests; here the app and the floor choose their own.
+delete desktop.env.GSK_RENDERER;
+const { site } = await startBuiltSite();
+try {
+    // One desktop for all runs: the caches a real user's second start finds are warm for both.
+    if (figures.has('startup')) {
+        if (!options['no-warmup']) for (const subject of subjects) await startupRun(subject, desktop, site);
+        for (let i = 0; i < runs; i++) {
+            for (const subject of i % 2 ? [...subjects].reverse() : subjects) {
+                const result = await startupRun(subject, desktop, site);
+                results[subject].startup.push(result);
+                process.stderr.write(`startup ${subject} ${i + 1}/${runs}: ${JSON.stringify(result)}\n`);
+            }
+        }
+    }
+    if (figures.has('nav')) {
+        for (const subject of subjects) {
+            const result = await navRun(subject, desktop, site);
+            results[subject].nav.push(result);
+            process.stderr.write(`nav ${subject}: ${JSON.stringify(result)}\n`);
+        }
+    }
+    if (figures.has('bridge')) {
+        for (const subject of subjects) {
+            const result = await bridgeRun(subject, desktop, site);
+            results[subject].bridge.push(result);
+            process.stderr.write(`bridge ${subject}: ${JSON.stringify(result)}\n`);
+        }
+    }
+} finally {
+    await site.close();
+    await desktop.stop();
+}
+
+const rows = [
+    ['startup', 'afterSplashMs', 'splash end → home loaded (ms)'],
+    ['startup', 'requestMs', 'exec → home requested (ms)'],
+    ['startup', 'loadedMs', 'exec → home loaded (ms)'],
+    ['startup', 'paintedMs', 'exec → home painted (ms)'],
+    ['startup', 'paintAfterLoadMs', 'load → painted (ms)'],
+    ['startup', 'memoryMiB', 'tree memory 3 s after load (MiB)'],
+    ['nav', 'navigationMs', 'one site navigation (ms)'],
+    ['nav', 'uiGrowthMiB', `UI process growth over ${navs} navigations (MiB)`],
+    ['bridge', 'meanCallMs', 'bridge call, mean (ms; the page clock ticks in whole ms)'],
+    ['bridge', 'maxCallMs', 'bridge call, slowest (ms)'],
+    ['bridge', 'shareOver20ms', 'bridge calls over 20 ms (share)'],
+];
+const figuresOut = {};
+const fmt = (v) => (v === null || v === undefined ? '-' : Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
+const lines = [];
+for (const [group, key, label] of rows) {
+    if (!figures.has(group)) continue;
+    const app = summary(results.app[group].map((r) => r[key]));
+    const floor = summary(results.floor[group].map((r) => r[key]));
+    const ratio = app && floor && app.median > 0 && floor.median > 0 ? app.median / floor.median : null;
+    figuresOut[key] = { label, app, floor, ratio };
+    const show = (s) => (s ? `${fmt(s.min)} / ${fmt(s.median)} / ${fmt(s.max)}` : '-');
+    lines.push(`${label.padEnd(52)} app ${show(app).padEnd(24)} floor ${show(floor).padEnd(24)} ratio ${ratio === null ? '-' : ratio.toFixed(2)}`);
+}
+const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8' }).stdout.trim() || 'unknown';
+const rendering = results.app.startup[0]?.renderingLine ?? null;
+process.stdout.write(`min / median / max, ${runs} run(s) each; commit ${commit}\n${rendering ?? ''}\n${lines.join('\n')}\n`);
+const out = options.out ?? join(root, 'bench/results', `${new Date().toISOString().replace(/[:.]/g, '-')}-${commit}.json`);
+mkdirSync(dirname(out), { recursive: true });
+writeFileSync(out, JSON.stringify({ date: new Date().toISOString(), commit, runs, navs, rendering, machine: machine(), figures: figuresOut, raw: results }, null, 2) + '\n');
+process.stdout.write(`written ${out}\n`);
+
+function machine() {
+    const cpu = /model name\s*:\s*(.*)/.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? 'unknown';
+    return { cpu, cores: readFileSync('/proc/cpuinfo', 'utf8').split('\n').filter((l) => l.startsWith('processor')).length, gpu: existsSync('/dev/dri') ? readdirSync('/dev/dri').join(' ') : 'none' };
+}

@@ -1,0 +1,213 @@
+// What a desktop user expects of a web app's window, beside the back the core already has:
+// reload, zoom, forward and close as application actions with their accelerators, the
+// mouse's forward button and Ctrl+scroll, closing that asks the page first, the window's
+// geometry kept between runs, and a click on one of the page's notifications bringing the
+// window back. None of these keys or clicks reaches the page: application accelerators and
+// the window's capture-phase controllers take them first.
+import Adw from 'gi://Adw?version=1';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { ConsoleLog } from '../../platform/index.js';
+import { startUnawaited } from '../../utils/tasks.js';
+import { nextZoom } from '../../utils/zoom.js';
+import type { AppActionSpec } from './ui/actions.js';
+import { installForwardButton, installScrollZoom } from './ui/desktop_input.js';
+import type { MainWindow } from './ui/window.js';
+import type { WindowStateFile } from './window_state.js';
+
+/**
+ * How long the page has to answer a close: WebKit either closes the view or shows the page's
+ * beforeunload question at once; a page that does neither (its process hung or gone) must
+ * not keep the window open.
+ */
+const closeAnswerMs = 3000;
+/** How long quitting waits for the window's geometry to be written. */
+const flushMs = 2000;
+
+export interface DesktopHost {
+    readonly app: Adw.Application;
+    readonly console: ConsoleLog;
+    readonly windowState: WindowStateFile;
+}
+
+export class DesktopConventions {
+    private main: MainWindow | undefined;
+    private view: WebKit.WebView | undefined;
+    /** The zoom the view's settings gave it (the text zoom); the user's zoom multiplies it. */
+    private baseZoom = 1;
+    private userZoom = 1;
+    /** Set while a close the app asked the page for may still be answered. */
+    private closeAsked = false;
+    /** The page's beforeunload question for a close, while it is open. */
+    private question: Adw.MessageDialog | null = null;
+    private closeTimer: number | null = null;
+    private quitting = false;
+
+    constructor(private readonly host: DesktopHost) {}
+
+    readonly actions: readonly AppActionSpec[] = [
+        { name: 'reload', accels: ['F5', '<Control>r', 'Reload'], activate: () => this.view?.reload() },
+        { name: 'reload-bypass-cache', accels: ['<Shift>F5', '<Control><Shift>r'], activate: () => this.view?.reload_bypass_cache() },
+        {
+            name: 'zoom-in',
+            accels: ['<Control>plus', '<Control>equal', '<Control>KP_Add', 'ZoomIn'],
+            activate: () => this.zoom(1),
+        },
+        { name: 'zoom-out', accels: ['<Control>minus', '<Control>KP_Subtract', 'ZoomOut'], activate: () => this.zoom(-1) },
+        { name: 'zoom-reset', accels: ['<Control>0', '<Control>KP_0'], activate: () => this.setZoom(1) },
+        { name: 'forward', accels: ['<Alt>Right', '<Alt>KP_Right', 'Forward'], activate: () => this.forward() },
+        { name: 'close', accels: ['<Control>w'], activate: () => this.requestClose() },
+        { name: 'quit', accels: ['<Control>q'], activate: () => this.requestClose() },
+    ];
+
+    /** The window exists: its pointer input, its close button (and Alt+F4), its geometry. */
+    attachWindow(main: MainWindow): void {
+        this.main = main;
+        const { window } = main;
+        installForwardButton(window, () => this.forward());
+        installScrollZoom(window, (direction) => this.zoom(direction));
+        window.connect('close-request', () => {
+            this.requestClose();
+            return true;
+        });
+        for (const property of ['default-width', 'default-height', 'maximized']) {
+            window.connect(`notify::${property}`, () => this.host.windowState.save(main.geometry));
+        }
+    }
+
+    /** The web view exists: from now on closing asks its page first. */
+    attachView(view: WebKit.WebView): void {
+        this.view = view;
+        this.baseZoom = view.zoom_level;
+        this.userZoom = 1;
+        // WebKit's answer to try_close() when the page lets it go; a page's own
+        // window.close() raises the same signal, and must not end the app by itself.
+        view.connect('close', () => {
+            if (this.closeAsked) this.quit();
+        });
+        view.connect('script-dialog', (_v: WebKit.WebView, dialog: WebKit.ScriptDialog) => {
+            if (!this.closeAsked || dialog.get_dialog_type() !== WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM) {
+                // WebKit shows the page's dialogs itself, over the page.
+                return false;
+            }
+            this.askBeforeClosing(dialog);
+            return true;
+        });
+        view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
+            // The page that stayed has gone: whatever closes the next one was not asked for.
+            if (event === WebKit.LoadEvent.STARTED) this.closeAsked = false;
+        });
+        view.connect('show-notification', (_v: WebKit.WebView, notification: WebKit.Notification) => {
+            notification.connect('clicked', () => this.main?.window.present());
+            // WebKit shows it through the desktop's notification service.
+            return false;
+        });
+    }
+
+    /**
+     * Every way of closing (the window's close button, Alt+F4, Ctrl+W, Ctrl+Q) comes here. The
+     * page is asked first, so a page with unsaved work shows its beforeunload question; the
+     * app quits when WebKit says the page has let go. Before the web view exists there is no
+     * page to ask.
+     */
+    requestClose(): void {
+        const view = this.view;
+        if (!view) {
+            this.quit();
+            return;
+        }
+        // The page is being asked, or its question is open: once is enough (WebKit would
+        // take a second try_close() as leave, and the question would be for nothing).
+        if (this.question) {
+            this.question.present();
+            return;
+        }
+        if (this.closeTimer !== null) return;
+        this.closeAsked = true;
+        this.awaitClose();
+        view.try_close();
+    }
+
+    /** Quits when WebKit has neither closed the view nor shown the page's question in time. */
+    private awaitClose(): void {
+        if (this.closeTimer !== null) GLib.source_remove(this.closeTimer);
+        this.closeTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, closeAnswerMs, () => {
+            this.closeTimer = null;
+            if (this.closeAsked && !this.question) this.quit();
+            return GLib.SOURCE_REMOVE;
+        });
+    }
+
+    /**
+     * The page's beforeunload warning for a close, as a dialog of the app's own, so the app
+     * knows when it is open and what was answered. Escape and the window's close button stay;
+     * the page's own text is never shown (browsers show none either, so no page can word it).
+     */
+    private askBeforeClosing(dialog: WebKit.ScriptDialog): void {
+        const answer = dialog.ref();
+        const question = new Adw.MessageDialog({
+            application: this.host.app,
+            transient_for: this.main?.window ?? null,
+            modal: true,
+            heading: 'Leave this page?',
+            body: 'Changes you made may not be saved.',
+        });
+        question.add_response('stay', 'Stay on Page');
+        question.add_response('leave', 'Leave Page');
+        question.set_response_appearance('leave', Adw.ResponseAppearance.DESTRUCTIVE);
+        question.set_default_response('leave');
+        question.set_close_response('stay');
+        question.connect('response', (_q: Adw.MessageDialog, response: string) => {
+            this.question = null;
+            const leave = response === 'leave';
+            this.closeAsked = leave;
+            if (leave) {
+                this.awaitClose();
+            } else if (this.closeTimer !== null) {
+                GLib.source_remove(this.closeTimer);
+                this.closeTimer = null;
+            }
+            answer.confirm_set_confirmed(leave);
+            answer.close();
+            answer.unref();
+        });
+        this.question = question;
+        question.present();
+    }
+
+    /**
+     * Ends the app through the application, as a session's SIGTERM does: the window's
+     * geometry is written (for a bounded time), then the application quits, which ends
+     * WebKit's helper processes and leaves the cookie jar whole.
+     */
+    quit(): void {
+        if (this.quitting) return;
+        this.quitting = true;
+        startUnawaited(this.host.console, async () => {
+            try {
+                await Promise.race([
+                    this.host.windowState.flush(),
+                    new Promise<void>((resolve) => GLib.timeout_add(GLib.PRIORITY_DEFAULT, flushMs, () => (resolve(), GLib.SOURCE_REMOVE))),
+                ]);
+            } finally {
+                this.host.app.quit();
+            }
+        });
+    }
+
+    private forward(): void {
+        const view = this.view;
+        if (view?.can_go_forward()) view.go_forward();
+    }
+
+    private zoom(direction: 1 | -1): void {
+        this.setZoom(nextZoom(this.userZoom, direction));
+    }
+
+    private setZoom(factor: number): void {
+        const view = this.view;
+        if (!view) return;
+        this.userZoom = factor;
+        view.zoom_level = this.baseZoom * factor;
+    }
+}

@@ -1,0 +1,122 @@
+// Standard output without ever blocking the main loop. A reader that stops reading (a
+// terminal on hold, a pipe nobody drains) would otherwise stop the window at the next line:
+// the descriptor is made non-blocking, lines wait in a bounded queue while it is full, and
+// what does not fit is dropped and counted, with one line saying how many once there is
+// room again. While the reader keeps up, every line goes out, in order. Once lines are being
+// dropped they go on being dropped until the queue is down to half its size, so a reader
+// that crawls sees a few large gaps, each with its count, rather than a count every line.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+
+/** How much may wait for a slow reader before lines are dropped. */
+export const defaultQueueLimitBytes = 16 * 1024 * 1024;
+
+const encoder = new TextEncoder();
+
+export function droppedLinesNotice(count: number): string {
+    return `log: ${count} ${count === 1 ? 'line' : 'lines'} dropped because standard output was not being read`;
+}
+
+export class NonBlockingLineWriter {
+    private readonly stream: Gio.UnixOutputStream;
+    /** For the main loop's wake-up once the descriptor takes bytes again. */
+    private readonly channel: GLib.IOChannel;
+    private readonly queue: Uint8Array[] = [];
+    private queuedBytes = 0;
+    private dropped = 0;
+    private retry: number | null = null;
+    /** Set when the descriptor failed for good (closed reader): nothing more is written. */
+    private broken = false;
+
+    constructor(
+        fd: number,
+        private readonly limitBytes: number = defaultQueueLimitBytes,
+    ) {
+        GLib.unix_set_fd_nonblocking(fd, true);
+        this.stream = new Gio.UnixOutputStream({ fd, close_fd: false });
+        this.channel = GLib.IOChannel.unix_new(fd);
+    }
+
+    writeLine(line: string): void {
+        if (this.broken) return;
+        if (this.dropped > 0 && !this.resume()) {
+            this.dropped++;
+            return;
+        }
+        if (!this.enqueue(encoder.encode(`${line}\n`))) {
+            this.dropped++;
+            return;
+        }
+        // While the descriptor is full the wake-up will write; trying now would only fail again.
+        if (this.retry === null) this.flush();
+    }
+
+    /** Before the process ends: writes what the reader takes within the time given. */
+    drain(timeoutMs: number): void {
+        const deadline = GLib.get_monotonic_time() + timeoutMs * 1000;
+        this.flush();
+        while (!this.broken && this.queue.length > 0 && GLib.get_monotonic_time() < deadline) {
+            GLib.usleep(5000);
+            this.flush();
+        }
+    }
+
+    private enqueue(bytes: Uint8Array): boolean {
+        if (this.queuedBytes + bytes.length > this.limitBytes) return false;
+        this.queue.push(bytes);
+        this.queuedBytes += bytes.length;
+        return true;
+    }
+
+    /** After a drop: the count goes out once the queue is down to half, and lines with it. */
+    private resume(): boolean {
+        if (this.queuedBytes > this.limitBytes / 2) return false;
+        return this.enqueueNotice();
+    }
+
+    private enqueueNotice(): boolean {
+        if (!this.enqueue(encoder.encode(`${droppedLinesNotice(this.dropped)}\n`))) return false;
+        this.dropped = 0;
+        return true;
+    }
+
+    private flush(): void {
+        for (;;) {
+            const chunk = this.queue[0];
+            if (chunk === undefined) {
+                // Drained: the count of what was dropped goes out now rather than with the next line.
+                if (this.dropped > 0 && this.resume()) continue;
+                return;
+            }
+            let written: number;
+            try {
+                written = this.stream.write_nonblocking(chunk, null);
+            } catch (error) {
+                if (error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.WOULD_BLOCK)) {
+                    this.scheduleRetry();
+                    return;
+                }
+                // The reader is gone (or the descriptor is): nothing will ever be read again.
+                this.broken = true;
+                this.queue.length = 0;
+                this.queuedBytes = 0;
+                printerr(`Unhandled error: standard output failed, the log stops here: ${String(error)}`);
+                return;
+            }
+            this.queuedBytes -= written;
+            if (written >= chunk.length) this.queue.shift();
+            else this.queue[0] = chunk.subarray(written);
+        }
+    }
+
+    /** Writes on as soon as the reader has made room (or gone: the write then says so). */
+    private scheduleRetry(): void {
+        if (this.retry !== null) return;
+        const ready = GLib.IOCondition.OUT | GLib.IOCondition.ERR | GLib.IOCondition.HUP;
+        this.retry = GLib.io_add_watch(this.channel, GLib.PRIORITY_DEFAULT, ready, () => {
+            this.retry = null;
+            this.flush();
+            return GLib.SOURCE_REMOVE;
+        });
+    }
+}

@@ -1,0 +1,56 @@
+// Reads the machine's render nodes and applies the drawing path chosen for them; runs before
+// GTK starts, since GTK reads GSK_RENDERER once, when it creates its first renderer.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import { chooseRendering, type RenderNode, type RenderingChoice } from './rendering_policy.js';
+
+const factEnv = ['GSK_RENDERER', 'LIBGL_ALWAYS_SOFTWARE', 'GALLIUM_DRIVER'] as const;
+
+function renderNodes(): RenderNode[] {
+    let children: Gio.FileEnumerator;
+    try {
+        children = Gio.File.new_for_path('/dev/dri').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+    } catch (error) {
+        // No DRM devices at all, as on a head-less server or in a container without them.
+        if (error instanceof GLib.Error && error.matches(Gio.io_error_quark(), Gio.IOErrorEnum.NOT_FOUND)) return [];
+        throw error;
+    }
+    const nodes: RenderNode[] = [];
+    try {
+        for (let info = children.next_file(null); info !== null; info = children.next_file(null)) {
+            const name = info.get_name();
+            if (/^renderD\d+$/.test(name)) nodes.push({ name, driver: driverOf(name) });
+        }
+    } finally {
+        children.close(null);
+    }
+    return nodes.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+function driverOf(node: string): string | null {
+    try {
+        return GLib.path_get_basename(GLib.file_read_link(`/sys/class/drm/${node}/device/driver`));
+    } catch (error) {
+        // No sysfs entry (a container's bind-mounted node): a driver we cannot name counts as a GPU.
+        if (error instanceof GLib.Error) return null;
+        throw error;
+    }
+}
+
+/** Decides once, sets GSK_RENDERER where the choice asks for it and says so on stderr. */
+export function chooseAndApplyRendering(): RenderingChoice {
+    const env: Record<string, string | undefined> = {};
+    for (const name of factEnv) env[name] = GLib.getenv(name) ?? undefined;
+    let nodes: RenderNode[];
+    try {
+        nodes = renderNodes();
+    } catch (error) {
+        // Unreadable /dev/dri: the safe path is the one that draws everywhere.
+        printerr(`rendering: cannot read /dev/dri (${error instanceof Error ? error.message : String(error)})`);
+        nodes = [];
+    }
+    const choice = chooseRendering({ renderNodes: nodes, env });
+    if (choice.gskRenderer !== null) GLib.setenv('GSK_RENDERER', choice.gskRenderer, true);
+    printerr(choice.logLine);
+    return choice;
+}

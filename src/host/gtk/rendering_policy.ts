@@ -1,0 +1,77 @@
+// Which drawing path suits the machine, decided from facts that cost no GL context: the
+// render nodes the kernel offers, the drivers behind them, and the user's own settings.
+//
+// On software GL (llvmpipe, softpipe) WebKit's accelerated compositing paints a page about a
+// second after its load and costs the web process some 80 MiB; without it the page is on
+// screen within tens of milliseconds. GTK's GL renderer on software GL maps the window later
+// and costs the UI process about 100 MiB more than its cairo renderer. Where a GPU exists,
+// WebKit's and GTK's defaults stay: WebGL, video and CSS transforms need it.
+
+export interface RenderNode {
+    /** The device's name, such as renderD128. */
+    readonly name: string;
+    /** The kernel driver behind it (i915, amdgpu, vgem, ...); null when it cannot be read. */
+    readonly driver: string | null;
+}
+
+export interface RenderingFacts {
+    readonly renderNodes: readonly RenderNode[];
+    /** The environment variables that bear on the choice, as the user set them. */
+    readonly env: Readonly<Record<string, string | undefined>>;
+}
+
+export interface RenderingChoice {
+    /** Composite the web view without acceleration and draw the UI with cairo. */
+    readonly software: boolean;
+    /** The GSK_RENDERER the host sets before GTK starts; null leaves it as it is. */
+    readonly gskRenderer: string | null;
+    /** One line for standard error, so a slow machine's report says which path ran. */
+    readonly logLine: string;
+}
+
+/**
+ * Kernel drivers that offer a render node without hardware to draw with: Mesa falls back to
+ * llvmpipe behind them. Virtual GPUs with 3D (virtio_gpu with virgl) do draw, so they are
+ * not here.
+ */
+const softwareDrivers: ReadonlySet<string> = new Set(['vgem', 'vkms', 'simpledrm', 'udl', 'bochs-drm', 'bochs', 'cirrus', 'vboxvideo', 'hyperv_drm', 'ast', 'mgag200']);
+
+const softwareGallium: ReadonlySet<string> = new Set(['llvmpipe', 'softpipe', 'swrast']);
+
+function truthy(value: string | undefined): boolean {
+    return value !== undefined && value !== '' && value !== '0' && value.toLowerCase() !== 'false';
+}
+
+/** Why the machine draws in software, or null when it has a GPU to draw with. */
+function softwareReason(facts: RenderingFacts): string | null {
+    const { env } = facts;
+    if (truthy(env.LIBGL_ALWAYS_SOFTWARE)) return 'LIBGL_ALWAYS_SOFTWARE is set';
+    const gallium = env.GALLIUM_DRIVER?.toLowerCase();
+    if (gallium && softwareGallium.has(gallium)) return `GALLIUM_DRIVER is ${gallium}`;
+    if (facts.renderNodes.length === 0) return 'no render node';
+    const hardware = facts.renderNodes.filter((node) => node.driver === null || !softwareDrivers.has(node.driver));
+    if (hardware.length === 0) {
+        const drivers = facts.renderNodes.map((node) => `${node.name} (${node.driver ?? 'unknown'})`).join(', ');
+        return `only software render nodes: ${drivers}`;
+    }
+    return null;
+}
+
+export function chooseRendering(facts: RenderingFacts): RenderingChoice {
+    const reason = softwareReason(facts);
+    const userRenderer = facts.env.GSK_RENDERER;
+    const userSet = userRenderer !== undefined && userRenderer !== '';
+    if (reason === null) {
+        const nodes = facts.renderNodes.map((node) => `${node.name} (${node.driver ?? 'unknown'})`).join(', ');
+        return {
+            software: false,
+            gskRenderer: null,
+            logLine: `rendering: GPU (${nodes}): accelerated web view, GTK renderer ${userSet ? userRenderer : 'default'}`,
+        };
+    }
+    return {
+        software: true,
+        gskRenderer: userSet ? null : 'cairo',
+        logLine: `rendering: software (${reason}): web view without accelerated compositing, GTK renderer ${userSet ? `${userRenderer} (GSK_RENDERER)` : 'cairo'}`,
+    };
+}

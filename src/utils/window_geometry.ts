@@ -1,0 +1,38 @@
+// The window's size and state as the app remembers them between runs: the size it has when
+// not maximised, and whether it was maximised.
+
+export interface WindowGeometry {
+    readonly width: number;
+    readonly height: number;
+    readonly maximized: boolean;
+}
+
+/** Sizes outside this range are no window a user made: a damaged file, or a display gone. */
+export const windowSizeLimits = { min: 200, max: 16384 } as const;
+
+const validSize = (value: unknown): value is number =>
+    typeof value === 'number' && Number.isInteger(value) && value >= windowSizeLimits.min && value <= windowSizeLimits.max;
+
+/**
+ * Reads what `geometryText` wrote. Anything else (not JSON, missing or odd fields, sizes out
+ * of range) gives null: the window then starts as on the first run, and the next change
+ * writes a good file.
+ */
+export function parseWindowGeometry(text: string): WindowGeometry | null {
+    let value: unknown;
+    try {
+        value = JSON.parse(text);
+    } catch (error) {
+        if (error instanceof SyntaxError) return null;
+        throw error;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const { width, height, maximized } = value as Record<string, unknown>;
+    if (!validSize(width) || !validSize(height) || typeof maximized !== 'boolean') return null;
+    return { width, height, maximized };
+}
+
+export function geometryText(geometry: WindowGeometry): string {
+    const { width, height, maximized } = geometry;
+    return `${JSON.stringify({ width, height, maximized })}\n`;
+}

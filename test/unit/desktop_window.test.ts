@@ -1,0 +1,71 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { geometryText, parseWindowGeometry, type WindowGeometry } from '../../src/utils/window_geometry.js';
+import { nextZoom, zoomSteps } from '../../src/utils/zoom.js';
+
+describe('zoom steps', () => {
+    const cases: ReadonlyArray<readonly [string, number, 1 | -1, number]> = [
+        ['in from 100 %', 1, 1, 1.1],
+        ['out from 100 %', 1, -1, 0.9],
+        ['in stops at 300 %', 3, 1, 3],
+        ['out stops at 30 %', 0.3, -1, 0.3],
+        ['a factor between steps goes to the next one in', 1.2, 1, 1.25],
+        ['a factor between steps goes to the next one out', 1.2, -1, 1.1],
+        ['float noise on a step counts as that step', 1.1000000000000003, 1, 1.25],
+        ['beyond the largest step, in comes back to it', 5, 1, 3],
+        ['beyond the largest step, out goes to the largest step', 5, -1, 3],
+        ['below the smallest step, out comes back to it', 0.1, -1, 0.3],
+        ['not a number resets', Number.NaN, 1, 1],
+    ];
+    for (const [what, current, direction, expected] of cases) {
+        it(`${what}: ${current} → ${expected}`, () => assert.equal(nextZoom(current, direction), expected));
+    }
+
+    it('in from the smallest step and out from the largest walk every step and return to 100 %', () => {
+        const walk = (start: number, direction: 1 | -1): number[] => {
+            const seen = [start];
+            for (let level = nextZoom(start, direction); level !== seen.at(-1); level = nextZoom(level, direction)) seen.push(level);
+            return seen;
+        };
+        assert.deepEqual(walk(0.3, 1), zoomSteps);
+        assert.deepEqual(walk(3, -1), [...zoomSteps].reverse());
+        let level = 1;
+        for (let i = 0; i < 3; i++) level = nextZoom(level, 1);
+        for (let i = 0; i < 3; i++) level = nextZoom(level, -1);
+        assert.equal(level, 1);
+    });
+});
+
+describe('remembered window geometry', () => {
+    const good: WindowGeometry = { width: 1024, height: 700, maximized: false };
+
+    it('reads back what it wrote, one JSON line', () => {
+        for (const geometry of [good, { width: 200, height: 16384, maximized: true }]) {
+            const text = geometryText(geometry);
+            assert.match(text, /^\{.*\}\n$/);
+            assert.deepEqual(parseWindowGeometry(text), geometry);
+        }
+    });
+
+    it('ignores fields it does not know', () => {
+        assert.deepEqual(parseWindowGeometry('{"width":1024,"height":700,"maximized":false,"x":5}'), good);
+    });
+
+    const refused: ReadonlyArray<readonly [string, string]> = [
+        ['an empty file', ''],
+        ['a cut-off file', '{"width":1024,"height":'],
+        ['not an object', '[1024,700,false]'],
+        ['null', 'null'],
+        ['a size as text', '{"width":"1024","height":700,"maximized":false}'],
+        ['a fractional size', '{"width":1024.5,"height":700,"maximized":false}'],
+        ['a negative size', '{"width":-1024,"height":700,"maximized":false}'],
+        ['too small to use', '{"width":199,"height":700,"maximized":false}'],
+        ['larger than any display', '{"width":1024,"height":16385,"maximized":false}'],
+        ['no maximised state', '{"width":1024,"height":700}'],
+        ['a maximised state that is no truth value', '{"width":1024,"height":700,"maximized":"yes"}'],
+    ];
+    for (const [what, text] of refused) {
+        it(`refuses ${what}`, () => assert.equal(parseWindowGeometry(text), null));
+    }
+});
