@@ -45,6 +45,20 @@ export default tseslint.config(
             ],
         },
     },
+    // What a page load fires many times: GJS 1.74 keeps memory for every property notification
+    // it delivers to JavaScript, so these files follow properties through bindings instead.
+    {
+        files: ['src/host/gtk/webview.ts', 'src/host/gtk/navigation.ts', 'src/host/gtk/page_events.ts', 'src/host/gtk/downloads.ts', 'src/host/gtk/script_bridge.ts'],
+        rules: {
+            'no-restricted-syntax': [
+                'error',
+                {
+                    selector: 'Literal[value=/^notify::/], TemplateElement[value.raw=/^notify::/]',
+                    message: 'a notify:: handler here leaks on every page load (GJS 1.74); bind the property to an object with a plain signal',
+                },
+            ],
+        },
+    },
     // Scripts that run inside web pages: the browser's globals, as classic scripts.
     {
         files: ['src/host/gtk/page/*.js', 'demo/site/static/*.js'],

@@ -134,7 +134,7 @@ describe('PerformNativeLogout: who may call it', () => {
 });
 
 describe('logout', () => {
-    it('deletes every seller_auth, then every seller_email, that applies, each with its own path and domain', async () => {
+    it('deletes every seller_auth, then every seller_email, that applies, each with its own path and domain, from one read', async () => {
         const { platform, view } = showHome();
         const { cookies } = platform;
         cookies.put({ name: 'seller_auth', value: 'a1', host: 'shop.example.com' });
@@ -153,7 +153,6 @@ describe('logout', () => {
             'delete seller_auth path=/ domain=-',
             'delete seller_auth path=/ domain=shop.example.com',
             'delete seller_auth path=/app domain=-',
-            base,
             'delete seller_email path=/ domain=example.com',
             'delete seller_email path=/ domain=-',
         ]);
@@ -164,7 +163,7 @@ describe('logout', () => {
     it('with neither cookie there still logs all three lines and resolves to null', async () => {
         const { platform, view } = showHome();
         assert.equal(await logout(view), null);
-        assert.deepEqual(opsText(platform.cookies.ops), ['get https://shop.example.com/app', 'get https://shop.example.com/app']);
+        assert.deepEqual(opsText(platform.cookies.ops), ['get https://shop.example.com/app']);
         assert.deepEqual(platform.console.lines, ['args coming from webview is []', 'PerformNativeLogout invoked', 'logout done']);
     });
 
@@ -181,13 +180,13 @@ describe('logout', () => {
         assert.ok(!platform.console.lines.includes('logout done'));
         first.resolve();
         assert.equal(await call, null);
-        assert.equal(platform.cookies.ops.length, 5);
+        assert.equal(platform.cookies.ops.length, 4);
     });
 
     const failures: ReadonlyArray<readonly [string, (op: CookieOp) => boolean, string[], string[]]> = [
         ['the read of seller_auth', (op) => op.op === 'get', ['get'], ['a', 'e']],
         ['the deletion of seller_auth', (op) => op.op === 'delete' && op.name === 'seller_auth', ['get', 'delete'], ['a', 'e']],
-        ['the deletion of seller_email', (op) => op.op === 'delete' && op.name === 'seller_email', ['get', 'delete', 'get', 'delete'], ['e']],
+        ['the deletion of seller_email', (op) => op.op === 'delete' && op.name === 'seller_email', ['get', 'delete', 'delete'], ['e']],
     ];
     for (const [what, fails, ops, left] of failures) {
         it(`a failure of ${what} ends the logout there: no "logout done", and the call fails`, async () => {
@@ -214,7 +213,7 @@ describe('logout', () => {
             'args coming from webview is [2]',
             'PerformNativeLogout invoked',
         ]);
-        assert.equal(platform.cookies.ops.filter((op) => op.op === 'get').length, 4);
+        assert.equal(platform.cookies.ops.filter((op) => op.op === 'get').length, 2);
     });
 });
 

@@ -3,21 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { isCallNotice, PageMessageError, readBridgeCall, readConsoleMessage, sameDocument } from '../../src/host/gtk/page_messages.js';
-
-describe("the relay's notice of a call on its way", () => {
-    it('is the relay\'s object with coming: true, and nothing that merely resembles it', () => {
-        const cases: ReadonlyArray<readonly [string, boolean]> = [
-            [JSON.stringify({ coming: true, page: 'https://shop.example.com/app/' }), true],
-            ['{"coming":true}', true],
-            ['{"coming":true', false],
-            ['{"coming":"true"}', false],
-            [JSON.stringify({ name: 'PerformNativeLogout', args: [], page: 'p', coming: true }), false],
-            ['{"coming":truex}', false],
-        ];
-        for (const [text, notice] of cases) assert.equal(isCallNotice(text), notice, text);
-    });
-});
+import { PageMessageError, readBridgeCall, readConsoleMessage, sameDocument } from '../../src/host/gtk/page_messages.js';
 
 describe('a handler call from the relay', () => {
     it('reads the name, the argument list and the page address', () => {

@@ -146,7 +146,7 @@ export function refusedAsOverlong(uri: string, console: ConsoleLog): boolean {
 
 /**
  * Holds a navigation before its request leaves while the app asks for that (a logout under
- * way, or a call of the page's on its way), then lets it go on. True when it is being held.
+ * way), then lets it go on. True when it is being held.
  */
 export function heldForTheApp(decision: WebKit.PolicyDecision, setup: NavigationSetup): boolean {
     const hold = setup.hold?.() ?? null;

@@ -45,18 +45,6 @@ export function readBridgeCall(text: string): BridgeCall {
     return { name, args: args as JsonValue[], page };
 }
 
-/** The relay's notice that a call is on its way: `{"coming": true, ...}` and nothing else counts. */
-export function isCallNotice(text: string): boolean {
-    if (!text.startsWith('{"coming":true')) return false;
-    try {
-        const value: unknown = JSON.parse(text);
-        return typeof value === 'object' && value !== null && (value as Record<string, unknown>).coming === true;
-    } catch (error) {
-        if (error instanceof SyntaxError) return false;
-        throw error;
-    }
-}
-
 export function readConsoleMessage(text: string): ConsoleMessage {
     const what = 'console message';
     const message = parseJsonObject(text, what);

@@ -7,27 +7,29 @@
 //
 //   page's world, top frame only          isolated world "appShell", top frame only
 //   ------------------------------        ----------------------------------------------
-//   window.appShell (frozen)   <-- MessagePort -->   relay  --> appShellBridge handler
+//   window.appShell (frozen)   <-- events on a shared port -->   relay  --> appShellBridge handler
 //
 // Both scripts run at document start, before any script of the page, and only in the top
 // frame, so no sub-frame ever has a relay: a frame of another site finds neither
 // `window.appShell` nor a handler, and cannot reach its parent's. Page scripts cannot run in
 // the isolated world, so they cannot post to the handler except through `appShell`, cannot
 // forge the page address the relay adds, and cannot get at the port: the two scripts hand it
-// over in a synchronous event on the document while no page script exists yet. The API keeps
+// over in a synchronous event on the document while no page script exists yet. Calls and
+// replies cross between the worlds as events dispatched on that port, which run the other
+// side's listener at once: the call is on its way to the host before `callHandler` returns,
+// so it arrives before any navigation the page starts after it, a logout included. The API keeps
 // every built-in it uses from install time, so a page that replaces globals later neither
 // breaks it nor sees what passes through it.
 //
 // Handler results travel back as JSON text; a refused call rejects the page's promise with the
 // reason, and a handler that fails is logged here and answers null, as the core expects.
 
-import GLib from 'gi://GLib';
 import JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptHandler, ScriptSender } from '../../platform/index.js';
 import { tryParseUri } from '../../utils/uri.js';
-import { isCallNotice, PageMessageError, readBridgeCall, sameDocument } from './page_messages.js';
+import { PageMessageError, readBridgeCall, sameDocument } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
 
 /** The isolated world of the relay; page scripts never run in it. */
@@ -65,21 +67,9 @@ class PendingReply {
     }
 }
 
-/** How long a rung call may take to arrive before the host stops waiting for it. */
-const callArrivalMs = 2000;
-
 export class ScriptBridge {
     private readonly handlers = new Map<string, ScriptHandler>();
     private inFlight = 0;
-    /**
-     * Calls the page has rung for that have not arrived yet. The call itself crosses a message
-     * channel, which is slower than a navigation the page starts right after it: a page that
-     * logs out without waiting and moves on would have its next request leave before the
-     * logout was heard of. Navigations wait for these calls to arrive.
-     */
-    private readonly expected: object[] = [];
-    private arrived: Promise<void> | null = null;
-    private releaseArrived: (() => void) | null = null;
 
     constructor(
         private readonly view: WebKit.WebView,
@@ -104,40 +94,6 @@ export class ScriptBridge {
         );
     }
 
-    /** While rung calls are on their way: a promise that resolves when they have arrived. */
-    callsOnTheirWay(): Promise<void> | null {
-        return this.arrived;
-    }
-
-    private expectCall(): void {
-        // Enough to hold navigations on; a page ringing in a loop grows nothing beyond it.
-        if (this.expected.length >= maxCallsInFlight) return;
-        const token = {};
-        if (this.expected.push(token) === 1) this.arrived = new Promise((resolve) => (this.releaseArrived = resolve));
-        // A call that never comes (its page went away first) holds nothing up for long.
-        GLib.timeout_add(GLib.PRIORITY_DEFAULT, callArrivalMs, () => {
-            this.forget(token);
-            return GLib.SOURCE_REMOVE;
-        });
-    }
-
-    /** Calls arrive in the order they were rung: the oldest expected one has come. */
-    private callArrived(): void {
-        const oldest = this.expected[0];
-        if (oldest !== undefined) this.forget(oldest);
-    }
-
-    private forget(token: object): void {
-        const at = this.expected.indexOf(token);
-        if (at < 0) return;
-        this.expected.splice(at, 1);
-        if (this.expected.length === 0) {
-            this.releaseArrived?.();
-            this.arrived = null;
-            this.releaseArrived = null;
-        }
-    }
-
     /** Registering a name again replaces the earlier handler. */
     addHandler(name: string, handler: ScriptHandler): void {
         this.handlers.set(name, handler);
@@ -148,14 +104,7 @@ export class ScriptBridge {
         let call;
         try {
             if (!value.is_string()) throw new PageMessageError('handler call', 'the message is not JSON text');
-            const text = value.to_string();
-            if (isCallNotice(text)) {
-                this.expectCall();
-                reply.value(context, null);
-                return;
-            }
-            call = readBridgeCall(text);
-            this.callArrived();
+            call = readBridgeCall(value.to_string());
         } catch (error) {
             if (!(error instanceof PageMessageError)) throw error;
             reply.error(error.message);

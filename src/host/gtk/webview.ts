@@ -1,7 +1,8 @@
 // The embedded web view component on WebKitGTK: one WebKit.WebView per creation request,
 // its events translated into the core's neutral events, and the handle the core keeps.
 import GLib from 'gi://GLib';
-import type Gtk from 'gi://Gtk?version=4.0';
+import GObject from 'gi://GObject';
+import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type {
     ConsoleLog,
@@ -131,8 +132,9 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             events: request.events,
             console: host.console,
             sitePrefix: sitePrefix(host.siteBaseUrl),
-            // First the page's calls still on their way (a logout among them), then what the core holds.
-            hold: () => after(bridge.callsOnTheirWay(), () => request.events.navigationHold?.() ?? null),
+            // A logout the page called before it navigated has started by now: its call left
+            // first (see script_bridge.ts), so the core holds the navigation for it.
+            hold: () => request.events.navigationHold?.() ?? null,
             downloads,
         });
         connectEvents(view, handle, request.events, navigation);
@@ -148,12 +150,6 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         navigation.loadFirstPage(request.initialUrl);
         return view;
     };
-}
-
-/** `first`, then whatever `next` gives once it has settled; null when neither holds anything. */
-function after(first: Promise<void> | null, next: () => Promise<void> | null): Promise<void> | null {
-    if (first === null) return next();
-    return first.then(() => next() ?? undefined);
 }
 
 function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {
@@ -183,9 +179,17 @@ function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: W
         // Not handled here, so WebKit shows its own error page.
         return false;
     });
-    view.connect('notify::estimated-load-progress', () => {
-        events.onProgressChanged(handle, Math.round(view.get_estimated_load_progress() * 100));
+    // Not through `notify::estimated-load-progress`: GJS 1.74 keeps about 70 bytes for every
+    // property notification it hands to JavaScript, for good, and a page load notifies its
+    // progress dozens of times. A binding copies the value in C to an adjustment whose own
+    // signal carries no arguments.
+    const progress = new Gtk.Adjustment({ lower: 0, upper: 1 });
+    const binding = view.bind_property('estimated-load-progress', progress, 'value', GObject.BindingFlags.DEFAULT);
+    progress.connect('value-changed', () => {
+        events.onProgressChanged(handle, Math.round(progress.get_value() * 100));
     });
+    // Also what keeps the adjustment alive for as long as the view.
+    view.connect('destroy', () => binding.unbind());
     view.get_back_forward_list().connect('changed', () => {
         events.onVisitedHistoryUpdate(handle, currentUrl(), null);
     });

@@ -1,6 +1,7 @@
 // The page's world, top frame only: `window.appShell`, frozen, with the built-ins it uses kept
-// from install time. `callHandler` posts [id, name, args] to the relay and settles on the
-// relay's [id, 'ok', resultJson] or [id, 'error', message]. (See script_bridge.ts.)
+// from install time. `callHandler` hands [id, name, args] to the relay in an event on the
+// shared port and settles on the relay's [id, 'ok', resultJson] or [id, 'error', message].
+// (See script_bridge.ts.)
 (() => {
   'use strict';
   const apply = Reflect.apply;
@@ -13,15 +14,14 @@
   const ErrorType = Error;
   const TypeErrorType = TypeError;
   const EventType = Event;
+  const MessageEventType = MessageEvent;
   const MessagePortType = MessagePort;
-  const postToPort = MessagePort.prototype.postMessage;
   const addListener = EventTarget.prototype.addEventListener;
   const removeListener = EventTarget.prototype.removeEventListener;
   const dispatch = EventTarget.prototype.dispatchEvent;
   const preventDefault = Event.prototype.preventDefault;
   const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get;
   const sourceOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'source').get;
-  const setOnMessage = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage').set;
   const doc = document;
 
   const pending = create(null);
@@ -44,7 +44,7 @@
     port = offered;
     apply(preventDefault, event, []);
     apply(removeListener, doc, ['appshell-relay-hello', connect]);
-    apply(setOnMessage, port, [settle]);
+    apply(addListener, port, ['appshell-reply', settle]);
   };
   apply(addListener, doc, ['appshell-relay-hello', connect]);
   apply(dispatch, doc, [new EventType('appshell-page-hello')]);
@@ -56,9 +56,8 @@
       const id = nextId++;
       const message = stringify([id, name, args]);
       pending[id] = [resolve, reject];
-      // Rings first, synchronously: see "A call on its way" in relay.js.
-      apply(dispatch, port, [new EventType('appshell-call-coming')]);
-      apply(postToPort, port, [message]);
+      // The relay's listener runs now: the call has left before this returns.
+      apply(dispatch, port, [new MessageEventType('appshell-call', { data: message })]);
     });
   };
   defineProperty(window, 'appShell', {

@@ -5,23 +5,25 @@
   'use strict';
   const bridge = window.webkit.messageHandlers.appShellBridge;
   const channel = new MessageChannel();
-  const port = channel.port1;
+  // The port serves as an event target both worlds hold and no one else can reach. Its
+  // messages are never used: they travel through another process and back, several
+  // milliseconds each way, where an event dispatched on it runs the other world's listener at
+  // once. A call therefore leaves for the host before callHandler returns, ahead of any
+  // navigation the page starts next.
+  const port = channel.port2;
   const offer = () => {
-    const offered = new MessageEvent('appshell-relay-hello', { source: channel.port2, cancelable: true });
+    const offered = new MessageEvent('appshell-relay-hello', { source: port, cancelable: true });
     if (!document.dispatchEvent(offered)) document.removeEventListener('appshell-page-hello', offer);
   };
   document.addEventListener('appshell-page-hello', offer);
   offer();
-  // A call on its way: the page's port rings at once, before the call itself crosses the
-  // channel, and the host hears of it before any navigation the page starts next.
-  channel.port2.addEventListener('appshell-call-coming', () => {
-    bridge.postMessage(JSON.stringify({ coming: true, page: location.href })).catch(() => undefined);
-  });
-  port.onmessage = (event) => {
+  const answer = (id, outcome, text) => port.dispatchEvent(new MessageEvent('appshell-reply', { data: JSON.stringify([id, outcome, text]) }));
+  port.addEventListener('appshell-call', (event) => {
+    if (typeof event.data !== 'string') return;
     const [id, name, args] = JSON.parse(event.data);
     bridge.postMessage(JSON.stringify({ name, args, page: location.href })).then(
-      (resultJson) => port.postMessage(JSON.stringify([id, 'ok', resultJson])),
-      (error) => port.postMessage(JSON.stringify([id, 'error', error instanceof Error ? error.message : String(error)])),
+      (resultJson) => answer(id, 'ok', resultJson),
+      (error) => answer(id, 'error', error instanceof Error ? error.message : String(error)),
     );
-  };
+  });
 })();
