@@ -3,7 +3,6 @@
 // and the app's standard output as lines to wait for.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,24 +34,35 @@ export interface Display {
     stop(): Promise<void>;
 }
 
-let nextDisplay = 90 + (process.pid % 50);
-
+/**
+ * Starts Xvfb on a display number it picks itself: the server takes the first number whose
+ * lock file it can create, so test files starting displays at the same time never share one.
+ */
 export async function startDisplay(width = 1280, height = 800): Promise<Display> {
-    for (let attempt = 0; attempt < 20; attempt++) {
-        const number = nextDisplay++;
-        if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
-        const server = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-            stdio: 'ignore',
-        });
-        try {
-            await waitFor(`Xvfb :${number}`, () => existsSync(`/tmp/.X11-unix/X${number}`) || (server.exitCode !== null ? undefined : false), 10_000);
-        } catch (error) {
-            server.kill('SIGKILL');
-            throw error;
-        }
+    // The number comes back on the pipe once the server accepts connections.
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    server.stderr?.on('data', (chunk: Buffer) => {
+        stderr = (stderr + chunk.toString('utf8')).slice(-2000);
+    });
+    const numberPipe = server.stdio[3] as NodeJS.ReadableStream;
+    let written = '';
+    numberPipe.on('data', (chunk: Buffer) => {
+        written += chunk.toString('utf8');
+    });
+    try {
+        const number = await waitFor(`Xvfb to name its display (stderr: ${stderr})`, () => {
+            if (server.exitCode !== null || server.signalCode !== null) throw new Error(`Xvfb exited (${server.exitCode ?? server.signalCode}): ${stderr}`);
+            const match = /^(\d+)\n/.exec(written);
+            return match ? match[1] : undefined;
+        }, 10_000);
         return { name: `:${number}`, stop: () => stopProcess(server) };
+    } catch (error) {
+        server.kill('SIGKILL');
+        throw error;
     }
-    throw new Error('no free X display number');
 }
 
 async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -100,40 +110,44 @@ async function startWindowManager(display: Display, home: string): Promise<Child
 export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
     const home = await mkdtemp(join(tmpdir(), 'shell-home-'));
     const runtime = join(home, 'runtime');
-    for (const dir of ['data', 'config', 'cache', 'state', 'runtime']) await mkdir(join(home, dir), { recursive: true, mode: 0o700 });
-    const display = await startDisplay();
-    const wm = options.windowManager ? await startWindowManager(display, home) : null;
-    const bus = await startPrivateSessionBus();
-    const portal = await startFakePortal(bus.address, { response: 0, cameraPresent: true, ...options.portal });
-    const env: NodeJS.ProcessEnv = {
-        PATH: process.env.PATH,
-        HOME: home,
-        XDG_DATA_HOME: join(home, 'data'),
-        XDG_CONFIG_HOME: join(home, 'config'),
-        XDG_CACHE_HOME: join(home, 'cache'),
-        XDG_STATE_HOME: join(home, 'state'),
-        XDG_RUNTIME_DIR: runtime,
-        DISPLAY: display.name,
-        DBUS_SESSION_BUS_ADDRESS: bus.address,
-        GDK_BACKEND: 'x11',
-        GSK_RENDERER: 'cairo',
-        LANG: 'C.UTF-8',
-        NO_AT_BRIDGE: '1',
+    // Stopped last first; whatever started before a failing step is stopped again, so a
+    // desktop that could not come up leaves no process keeping the test file alive.
+    const started: (() => Promise<void>)[] = [() => rm(home, { recursive: true, force: true })];
+    const stopAll = async (): Promise<void> => {
+        for (const stop of started.reverse()) await stop();
     };
-    return {
-        display,
-        bus,
-        portal,
-        home,
-        env,
-        async stop() {
-            await portal.stop();
-            await bus.stop();
-            if (wm) await stopProcess(wm);
-            await display.stop();
-            await rm(home, { recursive: true, force: true });
-        },
-    };
+    try {
+        for (const dir of ['data', 'config', 'cache', 'state', 'runtime']) await mkdir(join(home, dir), { recursive: true, mode: 0o700 });
+        const display = await startDisplay();
+        started.push(() => display.stop());
+        if (options.windowManager) {
+            const wm = await startWindowManager(display, home);
+            started.push(() => stopProcess(wm));
+        }
+        const bus = await startPrivateSessionBus();
+        started.push(() => bus.stop());
+        const portal = await startFakePortal(bus.address, { response: 0, cameraPresent: true, ...options.portal });
+        started.push(() => portal.stop());
+        const env: NodeJS.ProcessEnv = {
+            PATH: process.env.PATH,
+            HOME: home,
+            XDG_DATA_HOME: join(home, 'data'),
+            XDG_CONFIG_HOME: join(home, 'config'),
+            XDG_CACHE_HOME: join(home, 'cache'),
+            XDG_STATE_HOME: join(home, 'state'),
+            XDG_RUNTIME_DIR: runtime,
+            DISPLAY: display.name,
+            DBUS_SESSION_BUS_ADDRESS: bus.address,
+            GDK_BACKEND: 'x11',
+            GSK_RENDERER: 'cairo',
+            LANG: 'C.UTF-8',
+            NO_AT_BRIDGE: '1',
+        };
+        return { display, bus, portal, home, env, stop: stopAll };
+    } catch (error) {
+        await stopAll();
+        throw error;
+    }
 }
 
 export interface AppRun {
