@@ -3,6 +3,7 @@
 // and the app's standard output as lines to wait for.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,35 +35,31 @@ export interface Display {
     stop(): Promise<void>;
 }
 
-/**
- * Starts Xvfb on a display number it picks itself: the server takes the first number whose
- * lock file it can create, so test files starting displays at the same time never share one.
- */
+// Each test file starts at a number of its own (files run at the same time), and a number
+// another server holds is skipped: Xvfb takes the display's lock file atomically and exits
+// when it cannot, so two files reaching the same number at once cannot share it.
+let nextDisplay = 100 + (process.pid % 400) * 4;
+
 export async function startDisplay(width = 1280, height = 800): Promise<Display> {
-    // The number comes back on the pipe once the server accepts connections.
-    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    server.stderr?.on('data', (chunk: Buffer) => {
-        stderr = (stderr + chunk.toString('utf8')).slice(-2000);
-    });
-    const numberPipe = server.stdio[3] as NodeJS.ReadableStream;
-    let written = '';
-    numberPipe.on('data', (chunk: Buffer) => {
-        written += chunk.toString('utf8');
-    });
-    try {
-        const number = await waitFor(`Xvfb to name its display (stderr: ${stderr})`, () => {
-            if (server.exitCode !== null || server.signalCode !== null) throw new Error(`Xvfb exited (${server.exitCode ?? server.signalCode}): ${stderr}`);
-            const match = /^(\d+)\n/.exec(written);
-            return match ? match[1] : undefined;
-        }, 10_000);
+    for (let attempt = 0; attempt < 40; attempt++) {
+        const number = nextDisplay++;
+        if (existsSync(`/tmp/.X${number}-lock`)) continue;
+        // -noreset: the server stays as it is when the app's last window goes, so the next
+        // app run never meets a server in the middle of its reset.
+        const server = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
+            stdio: 'ignore',
+        });
+        const up = await waitFor(`Xvfb :${number}`, () => {
+            if (server.exitCode !== null || server.signalCode !== null) return 'taken';
+            return existsSync(`/tmp/.X11-unix/X${number}`) && existsSync(`/tmp/.X${number}-lock`) ? 'up' : undefined;
+        }, 10_000).catch((error: unknown) => {
+            server.kill('SIGKILL');
+            throw error;
+        });
+        if (up === 'taken') continue;
         return { name: `:${number}`, stop: () => stopProcess(server) };
-    } catch (error) {
-        server.kill('SIGKILL');
-        throw error;
     }
+    throw new Error('no free X display number');
 }
 
 async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
