@@ -205,10 +205,14 @@ export function launchProgram(desktop: Desktop, command: string, args: readonly 
         lineTimes,
         startedAt,
         exited,
-        waitForLine: (match, timeoutMs = 20_000) =>
-            waitFor(`the line ${String(match)} (got: ${JSON.stringify(lines)}; stderr: ${stderr.slice(-5).join(' | ')})`, () =>
-                lines.find((line) => matches(line, match)),
-            timeoutMs),
+        waitForLine: async (match, timeoutMs = 20_000) => {
+            try {
+                return await waitFor(`the line ${String(match)}`, () => lines.find((line) => matches(line, match)), timeoutMs);
+            } catch (error) {
+                // What the app said by the deadline, not by the time the wait began.
+                throw new Error(`${error instanceof Error ? error.message : String(error)} (got: ${JSON.stringify(lines.slice(-40))}; stderr: ${stderr.slice(-5).join(' | ')})`, { cause: error });
+            }
+        },
         async stop() {
             if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
                 try {
@@ -216,13 +220,16 @@ export function launchProgram(desktop: Desktop, command: string, args: readonly 
                 } catch (error) {
                     if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
                 }
+                // Only for an app that hangs: quitting writes the window's geometry (up to 2 s)
+                // and ends WebKit's processes, which on a loaded machine can take seconds, and
+                // a case that checks the exit status must not see a kill it caused itself.
                 const timer = setTimeout(() => {
                     try {
                         if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
                     } catch {
                         // Already gone between the check and the kill: nothing left to stop.
                     }
-                }, 5000);
+                }, 15_000);
                 await exited;
                 clearTimeout(timer);
             }
