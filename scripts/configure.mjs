@@ -6,19 +6,26 @@
 //                              [--name NAME] [--summary TEXT] [--icon FILE] [--developer NAME]
 //                              [--trust-cert FILE --trust-host HOST [--trust-host HOST2]]
 //                              [--download-limit BYTES]
+//   node scripts/configure.mjs --again
+//
+// The arguments are kept beside the settings (src/generated/configuration.json), and
+// `--again`, which every build runs, writes the settings anew from them: a site owner's
+// configuration survives every build, while what comes from the checkout (the version in
+// package.json, settings added since) is never stale.
 //
 // Without arguments it configures the demo build: the bundled site on https://localhost:8443,
 // trusting the certificate in .demo/ (made on this machine by scripts/gen-cert.sh) for the
 // two loopback names it was made for, localhost and 127.0.0.1; the second one serves the
 // tests' "other site", which must be another origin than the seller's.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const { values } = parseArgs({
-    options: {
+const generated = join(root, 'src', 'generated');
+const savedArgsFile = join(generated, 'configuration.json');
+const options = {
         origin: { type: 'string' },
         'app-id': { type: 'string' },
         name: { type: 'string' },
@@ -28,8 +35,28 @@ const { values } = parseArgs({
         'trust-cert': { type: 'string' },
         'trust-host': { type: 'string', multiple: true },
         'download-limit': { type: 'string' },
-    },
-});
+};
+const args = process.argv.slice(2);
+const again = args.length === 1 && args[0] === '--again';
+if (again && !existsSync(savedArgsFile)) {
+    console.error(
+        existsSync(join(generated, 'build_settings.ts'))
+            ? 'this build was configured by an earlier version that kept no arguments: run scripts/configure.mjs once more with your settings (or npm run configure:demo)'
+            : 'nothing is configured yet: run scripts/configure.mjs with your settings (or npm run configure:demo)',
+    );
+    process.exit(2);
+}
+const { values } = parseArgs({ options, args: again ? readSavedArgs() : args });
+
+/** The arguments of the last configuration, as written below. */
+function readSavedArgs() {
+    const saved = JSON.parse(readFileSync(savedArgsFile, 'utf8'));
+    if (!Array.isArray(saved) || !saved.every((arg) => typeof arg === 'string')) {
+        console.error(`${savedArgsFile} is not a list of arguments: run scripts/configure.mjs again with your settings`);
+        process.exit(2);
+    }
+    return saved;
+}
 
 const demo = values.origin === undefined;
 const origin = values.origin ?? 'https://localhost:8443';
@@ -122,7 +149,7 @@ if (certFile !== undefined) {
 
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const settings = { siteOrigin: origin, applicationId, version, ...identity, icon: `app_icon.${iconType}`, trustedCertificate, downloadLimitBytes };
-const out = join(root, 'src', 'generated', 'build_settings.ts');
+const out = join(generated, 'build_settings.ts');
 mkdirSync(dirname(out), { recursive: true });
 // The icon travels with the settings; the install step scales it for the icon theme.
 for (const type of ['png', 'svg']) rmSync(join(dirname(out), `app_icon.${type}`), { force: true });
@@ -145,4 +172,10 @@ writeFileSync(
         '}\n' +
         `export const buildSettings: BuildSettings = ${JSON.stringify(settings, null, 4)};\n`,
 );
+// Files by their absolute path, so a later `--again` reads the same ones from anywhere.
+const keptArgs = [];
+for (const [key, value] of Object.entries(values)) {
+    for (const one of Array.isArray(value) ? value : [value]) keptArgs.push(`--${key}`, key === 'icon' || key === 'trust-cert' ? resolve(one) : one);
+}
+writeFileSync(savedArgsFile, JSON.stringify(keptArgs) + '\n');
 console.log(`configured ${identity.name} (${applicationId}) for ${origin}${trustedCertificate ? ` (trusting one certificate for ${trustedCertificate.hosts.join(', ')})` : ''}`);

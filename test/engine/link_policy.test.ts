@@ -3,12 +3,10 @@
 // and the desktop's application for the address gets it; local files go nowhere; frames of
 // other sites embedded in a site page load in place, are drawn, and launch nothing.
 //
-// The desktop's default applications come from a throw-away XDG data and config folder: one
-// .desktop file, set as the default for https, http, mailto, tel and file, whose command
-// appends the address it was asked to open to a file. sms has no application at all.
+// The desktop's default applications are the tests' recorder (test/support/launch_recorder.ts).
 
 import assert from 'node:assert/strict';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -29,40 +27,12 @@ import {
     startForeignSite,
     siteReports,
 } from '../support/app_harness.js';
+import { installRecorder, launched } from '../support/launch_recorder.js';
 import { run, runGjsScript } from '../support/processes.js';
 
 
 /** Long enough for a launch that was going to happen (can-launch, spawn, append) to land. */
 const settleMs = 1500;
-
-const handledSchemes = ['https', 'http', 'mailto', 'tel', 'file'];
-
-/** Gives the desktop one default application for the schemes above; returns the record file. */
-async function installRecorder(desktop: Desktop): Promise<string> {
-    const data = desktop.env.XDG_DATA_HOME ?? '';
-    const config = desktop.env.XDG_CONFIG_HOME ?? '';
-    const record = join(desktop.home, 'launched.txt');
-    const script = join(desktop.home, 'record-uri.sh');
-    await writeFile(record, '');
-    await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
-    await chmod(script, 0o755);
-    await mkdir(join(data, 'applications'), { recursive: true });
-    await writeFile(
-        join(data, 'applications', 'uri-recorder.desktop'),
-        '[Desktop Entry]\nType=Application\nName=URI recorder\nNoDisplay=true\n' +
-            `Exec=${script} %u\n` +
-            `MimeType=${handledSchemes.map((s) => `x-scheme-handler/${s};`).join('')}\n`,
-    );
-    await writeFile(
-        join(config, 'mimeapps.list'),
-        '[Default Applications]\n' + handledSchemes.map((s) => `x-scheme-handler/${s}=uri-recorder.desktop\n`).join(''),
-    );
-    return record;
-}
-
-async function launched(record: string): Promise<string[]> {
-    return (await readFile(record, 'utf8')).split('\n').filter((line) => line !== '');
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -204,6 +174,10 @@ const accountScript = (foreignOrigin: string): string => `
     add('<a id="test-custom" href="x-seller-test:order/1042">App</a>');
     add('<button type="button" class="linklike" id="test-open-empty">Empty pop-up</button>')
       .addEventListener('click', () => { window.open(); });
+    add('<a id="test-about" href="about:blank">Blank</a>');
+    const pinged = add('<a id="test-ping">Pinged</a>');
+    pinged.href = foreignOrigin + '/pinged';
+    pinged.ping = foreignOrigin + '/ping ' + location.origin + '/app/ping';
     document.getElementById('help').scrollIntoView({ block: 'start' });
     requestAnimationFrame(() => requestAnimationFrame(() => {
       const centres = {};
@@ -289,6 +263,9 @@ describe('from the account page', () => {
         ['window.open of a file:', 'test-open-file', 'file:///etc/hostname', null],
         // No address at all: the request fails before the policy logs anything.
         ['window.open without an address', 'test-open-empty', null, null],
+        ['an about:blank link', 'test-about', 'about:blank', null],
+        // Its pings, to the other site and to the site, are never sent (see the check below).
+        ['a link with pings', 'test-ping', 'other:/pinged', 'other:/pinged'],
     ];
 
     for (const [name, id, logged, opened] of cases) {
@@ -297,6 +274,11 @@ describe('from the account page', () => {
             await follow(id, fill(logged), fill(opened));
         });
     }
+
+    test('no link ping reached either site', () => {
+        assert.deepEqual(seller.site.requests.filter((r) => r.path === '/app/ping').map((r) => r.method), []);
+        assert.deepEqual(foreign.requests.filter((r) => r.path === '/ping').map((r) => r.method), []);
+    });
 
     test('no window ever opened, and the request without an address was reported as such', async () => {
         const { desktop, app } = session as Session;
@@ -616,11 +598,12 @@ const frameScript = `
     document.body.insertAdjacentHTML('afterbegin',
       '<p><a id="frame-tel" href="tel:+15550001111">Call the courier</a></p>' +
       '<p><a id="frame-top" href="https://example.com/from-frame" target="_top">The courier, full window</a></p>' +
-      '<p><button type="button" id="frame-bust">Open the tracking page</button></p>');
+      '<p><button type="button" id="frame-bust">Open the tracking page</button></p>' +
+      '<p><a id="frame-blank" href="about:blank" target="_top">Blank the window</a></p>');
     document.getElementById('frame-bust').addEventListener('click', () => { top.location.href = location.origin + '/?framebust=1'; });
     location.href = 'mailto:frame@example.com';
     const inner = {};
-    for (const id of ['frame-tel', 'frame-top', 'frame-bust']) {
+    for (const id of ['frame-tel', 'frame-top', 'frame-bust', 'frame-blank']) {
       const r = document.getElementById(id).getBoundingClientRect();
       inner[id] = [Math.round(r.left + Math.min(r.width / 2, 30)), Math.round(r.top + r.height / 2)];
     }
@@ -736,6 +719,25 @@ describe('a page of another site in a frame of a site page', () => {
         assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), [`url object is ${address}`]);
         assert.deepEqual(foreign.requests.slice(foreignBefore).map((r) => r.path).filter((path) => !path.startsWith('/__report')), []);
         assert.deepEqual(reports(seller.site, 'left', from), [], 'the site page stayed');
+    });
+
+    test('an about:blank link in the frame that targets the top of the window is refused: the site page stays, nothing is launched', async () => {
+        const { app, desktop, record, pointer } = session as Session;
+        const second = await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
+        const [left, top] = JSON.parse(second.get('frame') ?? '[0,0]') as [number, number];
+        const inner = JSON.parse(second.get('inner') ?? '{}') as Record<string, [number, number]>;
+        const linesBefore = app.lines.length;
+        const recordedBefore = (await launched(record)).length;
+        await pointer.click([left + (inner['frame-blank']?.[0] ?? -1000), top + (inner['frame-blank']?.[1] ?? -1000)]);
+        await sleep(settleMs);
+        assert.deepEqual(reports(seller.site, 'left', from), [], 'the site page stayed');
+        assert.deepEqual((await launched(record)).slice(recordedBefore), []);
+        assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), []);
+        // Still the site page, and it still answers: a click in its margin reaches it.
+        const clicksBefore = seller.site.requests.length;
+        await xdotool(desktop, 'mousemove', ...marginSpot.map(String));
+        await xdotool(desktop, 'click', '1');
+        await waitFor('a click on the site page', () => clicks(seller.site, clicksBefore).length > 0);
     });
 });
 

@@ -2,7 +2,7 @@
 // centre's metadata or the icon theme, before anything is written.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -70,4 +70,53 @@ describe('identity settings', () => {
             assert.equal(await readFile(settingsFile, 'utf8').catch(() => null), settingsBefore);
         });
     }
+});
+
+describe('a later build', () => {
+    // A checkout of its own, so the real configuration is never touched.
+    async function checkout(): Promise<{ root: string; configure: string; settings: () => Promise<string> }> {
+        const root = await mkdtemp(join(tmpdir(), 'shell-configure-again-'));
+        await mkdir(join(root, 'scripts'));
+        await mkdir(join(root, 'assets', 'images'), { recursive: true });
+        await copyFile(configure, join(root, 'scripts', 'configure.mjs'));
+        await copyFile(join(repoRoot, 'assets', 'images', 'app_icon_green.png'), join(root, 'assets', 'images', 'app_icon_green.png'));
+        await writeFile(join(root, 'package.json'), JSON.stringify({ version: '1.0.0' }));
+        return {
+            root,
+            configure: join(root, 'scripts', 'configure.mjs'),
+            settings: () => readFile(join(root, 'src', 'generated', 'build_settings.ts'), 'utf8'),
+        };
+    }
+
+    test('keeps the site owner\'s settings and takes the version the checkout has now', async () => {
+        const { root, configure: script, settings } = await checkout();
+        try {
+            await writeFile(join(root, 'shop.png'), await readFile(join(repoRoot, 'assets', 'images', 'app_icon_green.png')));
+            await run('node', [script, '--origin', 'https://shop.example.com', '--name', 'My Shop', '--icon', 'shop.png'], { cwd: root });
+            await writeFile(join(root, 'package.json'), JSON.stringify({ version: '2.0.0' }));
+            // From another folder: the icon was kept by its absolute path.
+            await run('node', [script, '--again'], { cwd: tmpdir() });
+            const text = await settings();
+            assert.match(text, /"siteOrigin": "https:\/\/shop\.example\.com"/);
+            assert.match(text, /"name": "My Shop"/);
+            assert.match(text, /"version": "2\.0\.0"/);
+        } finally {
+            await rm(root, { recursive: true, force: true });
+        }
+    });
+
+    test('with nothing configured, says so and writes nothing', async () => {
+        const { root, configure: script, settings } = await checkout();
+        try {
+            const failure = await run('node', [script, '--again']).then(
+                () => assert.fail('configure --again ran without a configuration'),
+                (e: { code?: number; stderr?: string }) => e,
+            );
+            assert.equal(failure.code, 2);
+            assert.match(failure.stderr ?? '', /nothing is configured yet/);
+            await assert.rejects(settings());
+        } finally {
+            await rm(root, { recursive: true, force: true });
+        }
+    });
 });

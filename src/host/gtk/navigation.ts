@@ -47,7 +47,17 @@
 // filter compares WebKit's form of an address, the policy the normalised one; when the
 // policy allows what the filter held back (`/%61pp/` for `/app/`), the normalised address
 // is loaded instead.
+//
+// The guard is compiled into the app's own cache folder, or a private temporary one when
+// that cannot be written. Should it still not be in force, the navigation-action stage holds
+// every network address outside the site back itself, frames' included (they cannot be told
+// apart there, and a main frame's request would leave before any later stage); one the user
+// started still goes to the policy. One line says so; the site's own pages work as before.
+//
+// `about:` pages are refused at the navigation-action stage when a user, a link or a form
+// asks for one (action_stage.ts): none makes a request the guard or a response could stop.
 
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
 import type JSC from 'gi://JavaScriptCore?version=6.0';
@@ -56,6 +66,7 @@ import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, NavigationRequest, WebViewEvents, WebViewHandle } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { maxUriLength, tryParseUri } from '../../utils/uri.js';
+import { decideAtActionStage } from './action_stage.js';
 import { isAttachment, type DownloadKeeper } from './downloads.js';
 import { AnnouncementBook, readNavigationAnnouncement } from './navigation_announcements.js';
 import { PageMessageError } from './page_messages.js';
@@ -97,7 +108,11 @@ export function urlFilterLiteral(text: string): string {
     return text.replace(/[.*+?^$()[\]{}|\\/]/g, '\\$&');
 }
 
-/** The filter's rules: block top-frame documents, except those whose address starts with the prefix. */
+/**
+ * The filter's rules: block top-frame documents, except those whose address starts with the
+ * prefix; and every link's `ping`, which WebKit sends at the click, before the policy has
+ * refused the link (WebKitGTK 2.50 ignores its setting for turning pings off).
+ */
 export function topFrameGuardRules(sitePrefix: string): string {
     const topFrameDocuments = { 'resource-type': ['document'], 'load-context': ['top-frame'] };
     return JSON.stringify([
@@ -106,6 +121,7 @@ export function topFrameGuardRules(sitePrefix: string): string {
             trigger: { 'url-filter': '^' + urlFilterLiteral(sitePrefix), 'url-filter-is-case-sensitive': true, ...topFrameDocuments },
             action: { type: 'ignore-previous-rules' },
         },
+        { trigger: { 'url-filter': '.*', 'resource-type': ['ping'] }, action: { type: 'block' } },
     ]);
 }
 
@@ -152,6 +168,8 @@ export class NavigationRouter {
     /** An address the host itself loads: already decided, so its response is not reported again. */
     private hostLoad: string | null = null;
     private readonly guardInstalled: Promise<void>;
+    /** Until the guard is known to be in force, the navigation-action stage stands in for it. */
+    private guardInForce = false;
     private readonly announcements = new AnnouncementBook(() => GLib.get_monotonic_time() / 1000);
 
     constructor(private readonly setup: NavigationSetup) {
@@ -178,11 +196,17 @@ export class NavigationRouter {
             // typings want a widget; returning none is what WebKit's own default does.)
             return null as unknown as Gtk.Widget;
         });
-        this.guardInstalled = this.installGuard().catch((error: unknown) => {
-            // Without the guard the response stage still refuses what the policy refuses;
-            // only the refused requests leave before they are refused.
-            setup.console.reportUnhandled(error);
-        });
+        this.guardInstalled = this.installGuard().then(
+            () => {
+                this.guardInForce = true;
+            },
+            (error: unknown) => {
+                // Whatever went wrong, the navigation-action stage now holds back what the
+                // guard would have: the app keeps working, and closed.
+                const reason = error instanceof Error ? error.message : String(error);
+                setup.console.log(`top-frame guard not in force (${oneLine(reason)}): navigations outside the site are refused where they start`);
+            },
+        );
     }
 
     /** Loads the first page once the guard is in place, so no page runs before it. */
@@ -210,6 +234,13 @@ export class NavigationRouter {
         return true;
     }
 
+    /** Loads an address of the site, in its normalised form, as the host's own decision. */
+    loadSitePage(uri: string): void {
+        const normalised = tryParseUri(uri)?.toString();
+        if (normalised === undefined || !normalised.startsWith(this.setup.sitePrefix)) throw new Error(`not an address of the site: ${uri}`);
+        this.load(normalised);
+    }
+
     private load(uri: string): void {
         this.hostLoad = uri;
         this.setup.view.load_uri(uri);
@@ -229,18 +260,32 @@ export class NavigationRouter {
                 const announced =
                     !facts.isRedirect &&
                     this.announcements.take({ url: uri, referrer: request.get_http_headers()?.get_one('Referer') ?? null, shownPage: this.setup.view.get_uri() });
-                if (announced && !this.isSiteAddress(uri)) {
-                    // The top frame's, and outside: refused before anything starts.
-                    decision.ignore();
+                const type = action.get_navigation_type();
+                const verdict = decideAtActionStage({
+                    url: uri,
+                    isSiteAddress: this.isSiteAddress(uri),
+                    announced,
+                    guardInForce: this.guardInForce,
+                    hasGesture: facts.hasGesture,
+                    followsLinkOrForm:
+                        type === WebKit.NavigationType.LINK_CLICKED ||
+                        type === WebKit.NavigationType.FORM_SUBMITTED ||
+                        type === WebKit.NavigationType.FORM_RESUBMITTED,
+                });
+                if (verdict === 'later') {
+                    this.remember(uri, facts);
+                    if (heldForTheApp(decision, this.setup)) return true;
+                    // Main frame or sub-frame cannot be told here: let it go on (WebKit's default).
+                    return false;
+                }
+                // Refused before anything starts.
+                decision.ignore();
+                if (verdict === 'refuse-and-report') {
                     this.report(uri, facts, (allowed, normalised) => {
                         if (allowed && normalised !== null) this.load(normalised);
                     });
-                    return true;
                 }
-                this.remember(uri, facts);
-                if (heldForTheApp(decision, this.setup)) return true;
-                // Main frame or sub-frame cannot be told here: let it go on (WebKit's default).
-                return false;
+                return true;
             }
             case WebKit.PolicyDecisionType.RESPONSE: {
                 const response = decision as WebKit.ResponsePolicyDecision;
@@ -267,7 +312,7 @@ export class NavigationRouter {
     }
 
     /** Whether the normalised address is one of the site's, by the rule the guard applies. */
-    private isSiteAddress(uri: string): boolean {
+    isSiteAddress(uri: string): boolean {
         return tryParseUri(uri)?.toString().startsWith(this.setup.sitePrefix) ?? false;
     }
 
@@ -310,16 +355,79 @@ export class NavigationRouter {
         return facts;
     }
 
+    /**
+     * Compiles the guard into the cache folder, or into a private temporary folder when that
+     * fails, and puts it in force. Throws the last failure when neither works.
+     */
     private async installGuard(): Promise<void> {
-        const { view, content, sitePrefix } = this.setup;
-        const session = view.get_network_session();
+        const session = this.setup.view.get_network_session();
         const cache =
             session.get_website_data_manager().get_base_cache_directory() ??
             GLib.build_filenamev([GLib.get_user_cache_dir(), GLib.get_prgname() ?? 'web-shell']);
-        const storeDir = GLib.build_filenamev([cache, 'navigation-filters']);
-        GLib.mkdir_with_parents(storeDir, 0o700);
-        const store = WebKit.UserContentFilterStore.new(storeDir);
-        const rules = new GLib.Bytes(new TextEncoder().encode(topFrameGuardRules(sitePrefix)));
-        content.add_filter(await store.save(guardFilterId, rules, null));
+        let ownFailure: string;
+        try {
+            await this.compileGuardInto(GLib.build_filenamev([cache, 'navigation-filters']));
+            return;
+        } catch (error) {
+            if (!(error instanceof GLib.Error) && !(error instanceof FolderError)) throw error;
+            ownFailure = error.message;
+        }
+        let scratch: string;
+        try {
+            // Made with mode 0700, so no other user can put a filter of their own in its place.
+            scratch = GLib.dir_make_tmp('navigation-filters-XXXXXX');
+        } catch (error) {
+            if (!(error instanceof GLib.Error)) throw error;
+            throw new FolderError(`${ownFailure}; no temporary folder either: ${error.message}`);
+        }
+        try {
+            await this.compileGuardInto(scratch);
+        } catch (error) {
+            if (!(error instanceof GLib.Error)) throw error;
+            throw new FolderError(`${ownFailure}; in a temporary folder: ${error.message}`);
+        } finally {
+            this.removeScratch(scratch);
+        }
     }
+
+    /** The filter in force is WebKit's own mapped copy: the compiled files are not read again. */
+    private removeScratch(dir: string): void {
+        try {
+            removeTree(dir);
+        } catch (error) {
+            if (!(error instanceof GLib.Error)) throw error;
+            this.setup.console.reportUnhandled(error);
+        }
+    }
+
+    private async compileGuardInto(storeDir: string): Promise<void> {
+        if (GLib.mkdir_with_parents(storeDir, 0o700) !== 0) throw new FolderError(`cannot make the folder ${storeDir}`);
+        const store = WebKit.UserContentFilterStore.new(storeDir);
+        const rules = new GLib.Bytes(new TextEncoder().encode(topFrameGuardRules(this.setup.sitePrefix)));
+        this.setup.content.add_filter(await store.save(guardFilterId, rules, null));
+    }
+}
+
+/** The guard has no folder to be compiled in. */
+class FolderError extends Error {
+    override readonly name = 'FolderError';
+}
+
+/** A failure's message as one log line. */
+function oneLine(text: string): string {
+    // eslint-disable-next-line no-control-regex
+    return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
+}
+
+/** Removes a folder the app made, with what it holds (no links are followed). */
+function removeTree(dir: string): void {
+    const folder = Gio.File.new_for_path(dir);
+    const children = folder.enumerate_children('standard::name,standard::type', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    for (let info = children.next_file(null); info !== null; info = children.next_file(null)) {
+        const child = folder.get_child(info.get_name());
+        if (info.get_file_type() === Gio.FileType.DIRECTORY) removeTree(child.get_path() ?? '');
+        else child.delete(null);
+    }
+    children.close(null);
+    folder.delete(null);
 }

@@ -19,6 +19,7 @@ import { connectPageEvents } from './page_events.js';
 import { ScriptBridge } from './script_bridge.js';
 import type { Notices } from './toasts.js';
 import type { WebViewFactory } from './toolkit.js';
+import { recoverFromWebProcessEnd } from './web_process_recovery.js';
 import { applyWebViewSettings, webViewConstructProperties } from './webview_settings_map.js';
 
 export interface WebViewHost {
@@ -136,6 +137,12 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         });
         connectEvents(view, handle, request.events, navigation);
         connectPageEvents(view, content, handle, request.events, host.console);
+        recoverFromWebProcessEnd({
+            view,
+            console: host.console,
+            isSiteAddress: (uri) => navigation.isSiteAddress(uri),
+            loadSitePage: (uri) => navigation.loadSitePage(uri),
+        });
         host.onViewCreated(view);
         request.events.onWebViewCreated(handle);
         navigation.loadFirstPage(request.initialUrl);

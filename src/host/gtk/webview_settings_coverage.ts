@@ -27,7 +27,9 @@ export const webViewSettingCoverage = {
     resourceRequests: none('the UI process cannot intercept or answer sub-resource requests (only a web process extension sees them)'),
     xhrRequests: none('WebKitGTK has no hook for XMLHttpRequest; only a page script could wrap it'),
     fetchRequests: none('WebKitGTK has no hook for fetch(); only a page script could wrap it'),
-    renderProcessEndEvents: host('WebView::web-process-terminated: off, so the host connects no handler'),
+    renderProcessEndEvents: host(
+        'WebView::web-process-terminated: off, so no event reaches the app; the host itself logs the end and loads the site page again (web_process_recovery.ts)',
+    ),
     appHandledSchemes: engine('WebContext.register_uri_scheme; an empty list registers nothing'),
     contentBlockingRules: engine('UserContentManager filters; an empty list installs none'),
     multipleWindows: host('WebView::create: the host returns no new view, so nothing opens'),

@@ -176,7 +176,8 @@ export function applyWebViewSettings(settings: WebViewSettings, target: WebViewT
     for (const name of Object.keys(appliers) as EngineSetting[]) applyOne(name, settings, target);
 
     // The host's own choices, whatever the configuration: back and forward belong to the app,
-    // and the inspector is not for users.
+    // and the inspector is not for users. (Link pings are dropped by the top-frame guard's
+    // filter: WebKitGTK 2.50 ignores enable_hyperlink_auditing.)
     target.settings.enable_back_forward_navigation_gestures = false;
     target.settings.enable_developer_extras = false;
 }

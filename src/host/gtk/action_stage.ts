@@ -1,0 +1,57 @@
+// What the host does with a navigation at WebKit's navigation-action stage, the earliest it
+// sees, where a sub-frame's navigation cannot be told from the main frame's (see
+// navigation.ts). Free of GObject imports so the rule can be tested under Node.
+
+import { tryParseUri } from '../../utils/uri.js';
+
+export interface ActionStageFacts {
+    /** The address WebKit is about to load, as WebKit gives it. */
+    readonly url: string;
+    /** Whether the normalised address is one of the site's. */
+    readonly isSiteAddress: boolean;
+    /** The top frame announced this very navigation: it is the main frame's. */
+    readonly announced: boolean;
+    /** The top-frame guard is in force, so no top-level request outside the site can leave. */
+    readonly guardInForce: boolean;
+    /** WebKit counts the navigation as the user's (a click, a key, a script run by one). */
+    readonly hasGesture: boolean;
+    /** A link was followed or a form sent, whatever started it. */
+    readonly followsLinkOrForm: boolean;
+}
+
+/**
+ * - `refuse-and-report`: ignored now, and the link policy hears of it as the main frame's;
+ * - `refuse`: ignored now, and nobody hears of it (it may have been a frame's);
+ * - `later`: let on to the later stages, which can tell the main frame.
+ */
+export type ActionStageVerdict = 'refuse-and-report' | 'refuse' | 'later';
+
+/** Schemes WebKit fetches from the network: what a request to another site would leave by. */
+const networkSchemes: ReadonlySet<string> = new Set(['http', 'https']);
+
+/**
+ * - An announced address outside the site is the top frame's: refused and reported.
+ * - An `about:` page (`about:srcdoc` aside, which only a frame can show) replaces the site
+ *   page without a request that any later stage would see. A frame's own `about:blank`
+ *   loads as a document is built must go on, or its load event never comes; what a user
+ *   starts, or a link or form asks for, is refused. Only the top frame's own script could
+ *   start one with no gesture: WebKit lets no frame of another origin move the top window
+ *   without one.
+ * - Without the guard, every network address outside the site is refused here, frame or
+ *   not, since a main frame's request would leave before any later stage could stop it;
+ *   one the user started is reported, as the guard's failure would have reported it.
+ *   Addresses that make no network request (mailto:, data:, ...) go on as with the guard.
+ * - An address that does not parse, with no guard, counts as going out.
+ */
+export function decideAtActionStage(facts: ActionStageFacts): ActionStageVerdict {
+    if (facts.isSiteAddress) return 'later';
+    if (facts.announced) return 'refuse-and-report';
+    const uri = tryParseUri(facts.url);
+    if (uri?.scheme === 'about' && uri.path !== 'srcdoc') {
+        return facts.hasGesture || facts.followsLinkOrForm ? 'refuse' : 'later';
+    }
+    if (!facts.guardInForce && (uri === null || networkSchemes.has(uri.scheme))) {
+        return facts.hasGesture ? 'refuse-and-report' : 'refuse';
+    }
+    return 'later';
+}

@@ -1,0 +1,37 @@
+// The desktop's default application, as the engine tests give it: a throw-away XDG data and
+// config folder with one .desktop file, the default for https, http, mailto, tel and file,
+// whose command appends the address it was asked to open to a file. sms has no application.
+
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Desktop } from './app_harness.js';
+
+const handledSchemes = ['https', 'http', 'mailto', 'tel', 'file'];
+
+/** Gives the desktop one default application for the schemes above; returns the record file. */
+export async function installRecorder(desktop: Desktop): Promise<string> {
+    const data = desktop.env.XDG_DATA_HOME ?? '';
+    const config = desktop.env.XDG_CONFIG_HOME ?? '';
+    const record = join(desktop.home, 'launched.txt');
+    const script = join(desktop.home, 'record-uri.sh');
+    await writeFile(record, '');
+    await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+    await chmod(script, 0o755);
+    await mkdir(join(data, 'applications'), { recursive: true });
+    await writeFile(
+        join(data, 'applications', 'uri-recorder.desktop'),
+        '[Desktop Entry]\nType=Application\nName=URI recorder\nNoDisplay=true\n' +
+            `Exec=${script} %u\n` +
+            `MimeType=${handledSchemes.map((s) => `x-scheme-handler/${s};`).join('')}\n`,
+    );
+    await writeFile(
+        join(config, 'mimeapps.list'),
+        '[Default Applications]\n' + handledSchemes.map((s) => `x-scheme-handler/${s}=uri-recorder.desktop\n`).join(''),
+    );
+    return record;
+}
+
+/** The addresses the desktop was asked to open so far, in order. */
+export async function launched(record: string): Promise<string[]> {
+    return (await readFile(record, 'utf8')).split('\n').filter((line) => line !== '');
+}
