@@ -23,6 +23,7 @@ import {
     waitFor,
     xdotool,
 } from '../build/test/support/app_harness.js';
+import { engineBuild } from '../build/test/support/engine_build.js';
 
 const repo = join(fileURLToPath(import.meta.url), '..', '..');
 const rounds = Number(process.argv[2] ?? 2);
@@ -99,7 +100,7 @@ async function measure(kind) {
         run = launchApp(desktop, {
             BARE_URL: `${seller.origin}/app/homepage/`,
             BARE_PREFIX: `${seller.origin}/app`,
-            BARE_CERT: join(repo, '.demo', 'cert.pem'),
+            BARE_CERT: engineBuild.certFile,
             BARE_HOSTS: (settings.trustedCertificate?.hosts ?? ['localhost']).join(' '),
         }, join(repo, 'bench', 'bare_view.js'));
     }

@@ -69,7 +69,12 @@ function downloadLines(app: AppRun): string[] {
 async function withApp(desktop: Desktop, entry: string | undefined, body: (app: AppRun) => Promise<void>): Promise<void> {
     const app = entry ? launchApp(desktop, {}, entry) : launchApp(desktop);
     try {
-        await body(app);
+        try {
+            await body(app);
+        } catch (error) {
+            // What the app said is the first thing to read when a case fails.
+            throw new Error(`${error instanceof Error ? error.message : String(error)}\napp stdout: ${JSON.stringify(app.lines.slice(-30))}\napp stderr: ${JSON.stringify(app.stderr.slice(-30))}`, { cause: error });
+        }
         const faults = app.stderr.filter((line) => /CRITICAL|WARNING \*\*|Unhandled error/.test(line) && !/a11y|accessibility/i.test(line));
         assert.deepEqual(faults, [], 'the app reported no fault');
     } finally {

@@ -35,21 +35,28 @@ export interface Display {
     stop(): Promise<void>;
 }
 
-let nextDisplay = 90 + (process.pid % 50);
+// Each test file starts at a number of its own (files run at the same time), and a number
+// another server holds is skipped: Xvfb takes the display's lock file atomically and exits
+// when it cannot, so two files reaching the same number at once cannot share it.
+let nextDisplay = 100 + (process.pid % 400) * 4;
 
 export async function startDisplay(width = 1280, height = 800): Promise<Display> {
-    for (let attempt = 0; attempt < 20; attempt++) {
+    for (let attempt = 0; attempt < 40; attempt++) {
         const number = nextDisplay++;
-        if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
-        const server = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+        if (existsSync(`/tmp/.X${number}-lock`)) continue;
+        // -noreset: the server stays as it is when the app's last window goes, so the next
+        // app run never meets a server in the middle of its reset.
+        const server = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
             stdio: 'ignore',
         });
-        try {
-            await waitFor(`Xvfb :${number}`, () => existsSync(`/tmp/.X11-unix/X${number}`) || (server.exitCode !== null ? undefined : false), 10_000);
-        } catch (error) {
+        const up = await waitFor(`Xvfb :${number}`, () => {
+            if (server.exitCode !== null || server.signalCode !== null) return 'taken';
+            return existsSync(`/tmp/.X11-unix/X${number}`) && existsSync(`/tmp/.X${number}-lock`) ? 'up' : undefined;
+        }, 10_000).catch((error: unknown) => {
             server.kill('SIGKILL');
             throw error;
-        }
+        });
+        if (up === 'taken') continue;
         return { name: `:${number}`, stop: () => stopProcess(server) };
     }
     throw new Error('no free X display number');
@@ -100,40 +107,44 @@ async function startWindowManager(display: Display, home: string): Promise<Child
 export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
     const home = await mkdtemp(join(tmpdir(), 'shell-home-'));
     const runtime = join(home, 'runtime');
-    for (const dir of ['data', 'config', 'cache', 'state', 'runtime']) await mkdir(join(home, dir), { recursive: true, mode: 0o700 });
-    const display = await startDisplay();
-    const wm = options.windowManager ? await startWindowManager(display, home) : null;
-    const bus = await startPrivateSessionBus();
-    const portal = await startFakePortal(bus.address, { response: 0, cameraPresent: true, ...options.portal });
-    const env: NodeJS.ProcessEnv = {
-        PATH: process.env.PATH,
-        HOME: home,
-        XDG_DATA_HOME: join(home, 'data'),
-        XDG_CONFIG_HOME: join(home, 'config'),
-        XDG_CACHE_HOME: join(home, 'cache'),
-        XDG_STATE_HOME: join(home, 'state'),
-        XDG_RUNTIME_DIR: runtime,
-        DISPLAY: display.name,
-        DBUS_SESSION_BUS_ADDRESS: bus.address,
-        GDK_BACKEND: 'x11',
-        GSK_RENDERER: 'cairo',
-        LANG: 'C.UTF-8',
-        NO_AT_BRIDGE: '1',
+    // Stopped last first; whatever started before a failing step is stopped again, so a
+    // desktop that could not come up leaves no process keeping the test file alive.
+    const started: (() => Promise<void>)[] = [() => rm(home, { recursive: true, force: true })];
+    const stopAll = async (): Promise<void> => {
+        for (const stop of started.reverse()) await stop();
     };
-    return {
-        display,
-        bus,
-        portal,
-        home,
-        env,
-        async stop() {
-            await portal.stop();
-            await bus.stop();
-            if (wm) await stopProcess(wm);
-            await display.stop();
-            await rm(home, { recursive: true, force: true });
-        },
-    };
+    try {
+        for (const dir of ['data', 'config', 'cache', 'state', 'runtime']) await mkdir(join(home, dir), { recursive: true, mode: 0o700 });
+        const display = await startDisplay();
+        started.push(() => display.stop());
+        if (options.windowManager) {
+            const wm = await startWindowManager(display, home);
+            started.push(() => stopProcess(wm));
+        }
+        const bus = await startPrivateSessionBus();
+        started.push(() => bus.stop());
+        const portal = await startFakePortal(bus.address, { response: 0, cameraPresent: true, ...options.portal });
+        started.push(() => portal.stop());
+        const env: NodeJS.ProcessEnv = {
+            PATH: process.env.PATH,
+            HOME: home,
+            XDG_DATA_HOME: join(home, 'data'),
+            XDG_CONFIG_HOME: join(home, 'config'),
+            XDG_CACHE_HOME: join(home, 'cache'),
+            XDG_STATE_HOME: join(home, 'state'),
+            XDG_RUNTIME_DIR: runtime,
+            DISPLAY: display.name,
+            DBUS_SESSION_BUS_ADDRESS: bus.address,
+            GDK_BACKEND: 'x11',
+            GSK_RENDERER: 'cairo',
+            LANG: 'C.UTF-8',
+            NO_AT_BRIDGE: '1',
+        };
+        return { display, bus, portal, home, env, stop: stopAll };
+    } catch (error) {
+        await stopAll();
+        throw error;
+    }
 }
 
 export interface AppRun {
@@ -194,10 +205,14 @@ export function launchProgram(desktop: Desktop, command: string, args: readonly 
         lineTimes,
         startedAt,
         exited,
-        waitForLine: (match, timeoutMs = 20_000) =>
-            waitFor(`the line ${String(match)} (got: ${JSON.stringify(lines)}; stderr: ${stderr.slice(-5).join(' | ')})`, () =>
-                lines.find((line) => matches(line, match)),
-            timeoutMs),
+        waitForLine: async (match, timeoutMs = 20_000) => {
+            try {
+                return await waitFor(`the line ${String(match)}`, () => lines.find((line) => matches(line, match)), timeoutMs);
+            } catch (error) {
+                // What the app said by the deadline, not by the time the wait began.
+                throw new Error(`${error instanceof Error ? error.message : String(error)} (got: ${JSON.stringify(lines.slice(-40))}; stderr: ${stderr.slice(-5).join(' | ')})`, { cause: error });
+            }
+        },
         async stop() {
             if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
                 try {
@@ -205,13 +220,16 @@ export function launchProgram(desktop: Desktop, command: string, args: readonly 
                 } catch (error) {
                     if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
                 }
+                // Only for an app that hangs: quitting writes the window's geometry (up to 2 s)
+                // and ends WebKit's processes, which on a loaded machine can take seconds, and
+                // a case that checks the exit status must not see a kill it caused itself.
                 const timer = setTimeout(() => {
                     try {
                         if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
                     } catch {
                         // Already gone between the check and the kill: nothing left to stop.
                     }
-                }, 5000);
+                }, 15_000);
                 await exited;
                 clearTimeout(timer);
             }

@@ -21,7 +21,7 @@ export interface EngineBuild {
     /** The app's entry module in the copy. */
     readonly appEntry: string;
     readonly settings: BuildSettings;
-    /** The demo certificate, which the copy trusts for localhost and 127.0.0.1. */
+    /** The copy's own demo certificate, which it trusts for localhost and 127.0.0.1. */
     readonly certFile: string;
     readonly keyFile: string;
 }
@@ -39,12 +39,13 @@ async function freePort(): Promise<number> {
 async function makeEngineBuild(): Promise<EngineBuild> {
     const compiled = join(repoRoot, 'build');
     if (!existsSync(join(compiled, 'src', 'host', 'gtk', 'app.js'))) throw new Error('no compiled app in build/: run npm run build first');
-    const demoDir = join(repoRoot, '.demo');
-    // Keeps an existing pair: the demo build may already trust it.
-    execFileSync('sh', [join(repoRoot, 'scripts', 'gen-cert.sh'), demoDir]);
-    const certFile = join(demoDir, 'cert.pem');
     const root = mkdtempSync(join(tmpdir(), 'shell-engine-build-'));
     process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    // A pair of its own rather than the repository's .demo one: test files running at the
+    // same time would otherwise race to make that pair, and `npm start` keeps trusting its own.
+    const certDir = join(root, 'cert');
+    execFileSync('sh', [join(repoRoot, 'scripts', 'gen-cert.sh'), certDir]);
+    const certFile = join(certDir, 'cert.pem');
     for (const part of [join('build', 'src'), join('build', 'assets'), join('src', 'generated'), 'scripts']) {
         cpSync(join(repoRoot, part), join(root, part), { recursive: true });
     }
@@ -57,7 +58,7 @@ async function makeEngineBuild(): Promise<EngineBuild> {
         trustedCertificate: { hosts: ['localhost', '127.0.0.1'], pem: readFileSync(certFile, 'utf8') },
     };
     writeFileSync(settingsFile, `// The engine tests' build settings.\nexport const buildSettings = ${JSON.stringify(settings, null, 4)};\n`);
-    return { root, appEntry: join(root, 'build', 'src', 'host', 'gtk', 'app.js'), settings, certFile, keyFile: join(demoDir, 'key.pem') };
+    return { root, appEntry: join(root, 'build', 'src', 'host', 'gtk', 'app.js'), settings, certFile, keyFile: join(certDir, 'key.pem') };
 }
 
 /** Made once per test process. */
