@@ -10,7 +10,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { nextZoom } from '../../utils/zoom.js';
-import type { AppActionSpec } from './ui/actions.js';
+import type { AppActionEntry } from './ui/actions.js';
 import { installForwardButton, installScrollZoom } from './ui/desktop_input.js';
 import type { MainWindow } from './ui/window.js';
 import type { WindowStateFile } from './window_state.js';
@@ -45,7 +45,7 @@ export class DesktopConventions {
 
     constructor(private readonly host: DesktopHost) {}
 
-    readonly actions: readonly AppActionSpec[] = [
+    readonly actions: readonly AppActionEntry[] = [
         { name: 'reload', accels: ['F5', '<Control>r', 'Reload'], activate: () => this.view?.reload() },
         { name: 'reload-bypass-cache', accels: ['<Shift>F5', '<Control><Shift>r'], activate: () => this.view?.reload_bypass_cache() },
         {

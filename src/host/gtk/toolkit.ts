@@ -17,7 +17,7 @@ import type {
 } from '../../platform/index.js';
 import type { WindowGeometry } from '../../utils/window_geometry.js';
 import { ToastNotices } from './toasts.js';
-import { ActionRegistry, type AppActionSpec } from './ui/actions.js';
+import { ActionRegistry, type AppActionEntry } from './ui/actions.js';
 import { backAccels, backActionName, installBackButton } from './ui/back_input.js';
 import { ColourStyles } from './ui/colours.js';
 import { Dialogs } from './ui/dialogs.js';
@@ -37,7 +37,7 @@ export interface ToolkitOptions {
     /** The window's geometry of the last run; none (the first run): maximised. */
     readonly geometry: () => WindowGeometry | null;
     /** The host's actions besides back, added with it. */
-    readonly actions: readonly AppActionSpec[];
+    readonly actions: readonly AppActionEntry[];
     /** Called once the window exists, before it shows, for the host to wire its own input to it. */
     readonly onWindow: (window: MainWindow) => void;
 }
@@ -92,7 +92,7 @@ export class GtkToolkit implements UiToolkit {
         });
         this.parts = { main, routes, dialogs, actions };
         actions.add({ name: backActionName, accels: backAccels, activate: () => this.onBack() });
-        for (const spec of this.options.actions) actions.add(spec);
+        for (const entry of this.options.actions) actions.add(entry);
         installBackButton(main.window, back);
         main.onResize(() => routes.rebuild());
         main.title = this.options.name;

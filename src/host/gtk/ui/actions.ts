@@ -7,7 +7,7 @@ import Gio from 'gi://Gio';
 import type Adw from 'gi://Adw?version=1';
 import type { ConsoleLog } from '../../../platform/index.js';
 
-export interface AppActionSpec {
+export interface AppActionEntry {
     /** The action's name without its "app." prefix. */
     readonly name: string;
     /** Accelerators in GTK's notation, for example "<Alt>Left" or "<Control>r". */
@@ -24,20 +24,20 @@ export class ActionRegistry {
     ) {}
 
     /** Adds one action; a name may be added once. */
-    add(spec: AppActionSpec): void {
-        if (this.actions.has(spec.name)) throw new Error(`the action app.${spec.name} exists already`);
-        const action = new Gio.SimpleAction({ name: spec.name });
+    add(entry: AppActionEntry): void {
+        if (this.actions.has(entry.name)) throw new Error(`the action app.${entry.name} exists already`);
+        const action = new Gio.SimpleAction({ name: entry.name });
         action.connect('activate', () => {
             // A failing action must not take the main loop's signal dispatch down with it.
             try {
-                spec.activate();
+                entry.activate();
             } catch (error) {
                 this.console.reportUnhandled(error);
             }
         });
         this.app.add_action(action);
-        this.app.set_accels_for_action(`app.${spec.name}`, [...spec.accels]);
-        this.actions.set(spec.name, action);
+        this.app.set_accels_for_action(`app.${entry.name}`, [...entry.accels]);
+        this.actions.set(entry.name, action);
     }
 
     /** Runs the action as its accelerator would. */
