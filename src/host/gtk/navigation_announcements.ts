@@ -2,7 +2,7 @@
 // the moment WebKit asks about that navigation. Free of GObject imports so the rules can be
 // tested under Node.
 
-import { PageMessageError, sameDocument } from './page_messages.js';
+import { PageMessageError, parseJsonObject, sameDocument } from './page_messages.js';
 import { tryParseUri } from '../../utils/uri.js';
 
 /** Longer than any address WebKit loads in practice; the message also carries the page's. */
@@ -25,15 +25,7 @@ export interface NavigationAnnouncement {
 export function readNavigationAnnouncement(text: string): NavigationAnnouncement {
     const what = 'navigation announcement';
     if (text.length > maxAnnouncementChars) throw new PageMessageError(what, `the message is longer than ${maxAnnouncementChars} characters`);
-    let value: unknown;
-    try {
-        value = JSON.parse(text);
-    } catch (error) {
-        if (error instanceof SyntaxError) throw new PageMessageError(what, 'the message is not JSON text');
-        throw error;
-    }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new PageMessageError(what, 'the message is not a JSON object');
-    const { kind, url, page } = value as Record<string, unknown>;
+    const { kind, url, page } = parseJsonObject(text, what);
     if (kind !== 'link' && kind !== 'form') throw new PageMessageError(what, 'the kind is neither "link" nor "form"');
     if (typeof url !== 'string' || url === '') throw new PageMessageError(what, 'the address is not a non-empty text');
     if (typeof page !== 'string') throw new PageMessageError(what, "the announcing page's address is missing");

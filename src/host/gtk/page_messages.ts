@@ -20,7 +20,8 @@ export interface BridgeCall {
     readonly page: string;
 }
 
-function parseJsonObject(text: string, what: string): Record<string, unknown> {
+/** The message's JSON object, or a refusal that names what was wrong with it. */
+export function parseJsonObject(text: string, what: string): Record<string, unknown> {
     let value: unknown;
     try {
         value = JSON.parse(text);

@@ -50,8 +50,3 @@ export function keptUntilDone<T>(references: readonly unknown[], operation: Prom
     pendingOperations.add(entry);
     return operation.finally(() => pendingOperations.delete(entry));
 }
-
-/** How many async calls are pending now; for diagnostics and tests. */
-export function pendingOperationCount(): number {
-    return pendingOperations.size;
-}
