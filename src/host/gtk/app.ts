@@ -52,7 +52,14 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     const site = new SiteAddresses(buildSettings.siteOrigin);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
     const desktop = new DesktopConventions({ app, console, windowState });
-    const warmer = new EngineWarmer(session, console, !rendering.software);
+    const warmer = new EngineWarmer({
+        session,
+        console,
+        acceleratedCompositing: !rendering.software,
+        siteOrigin: buildSettings.siteOrigin,
+        siteBaseUrl: site.baseUrl,
+        stateDir: appStateDir(buildSettings.applicationId),
+    });
     const toolkit: GtkToolkit = new GtkToolkit({
         app,
         assetsDir,
@@ -73,6 +80,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             acceleratedCompositing: !rendering.software,
             warmView: (viewSession) => warmer.take(viewSession),
             warmViewReleased: () => warmer.release(),
+            surveyFonts: (content) => warmer.survey(content),
         }),
     });
     const platform: Platform = {
@@ -126,7 +134,7 @@ function start(): number {
         started = true;
         // The window keeps the application alive; until it exists, this hold does.
         app.hold();
-        instance.warmer.start(GLib.Uri.parse(instance.site.baseUrl, GLib.UriFlags.NONE).get_host() ?? 'localhost');
+        instance.warmer.start();
         startUnawaited(instance.console, async () => {
             try {
                 geometry = await instance.windowState.load();

@@ -47,6 +47,8 @@ export interface WebViewHost {
     readonly warmView?: (session: WebKit.NetworkSession) => WebKit.WebView | null;
     /** The first view's page is in: the warm view may go. */
     readonly warmViewReleased?: () => void;
+    /** Given the first view's content manager: its first site page reports its fonts for the next start's warm-up. */
+    readonly surveyFonts?: (content: WebKit.UserContentManager) => void;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -93,6 +95,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         }
         const view = new WebKit.WebView(properties);
         if (warm) {
+            host.surveyFonts?.(content);
             const committed = view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
                 if (event !== WebKit.LoadEvent.COMMITTED) return;
                 view.disconnect(committed);
