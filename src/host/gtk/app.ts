@@ -12,6 +12,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
 import { SiteAddresses } from '../../baseurl.js';
 import { buildSettings } from '../../generated/build_settings.js';
 import { main } from '../../main.js';
@@ -28,7 +29,7 @@ import { chooseAndApplyRendering } from './rendering.js';
 import type { RenderingChoice } from './rendering_policy.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
 import { GtkToolkit } from './toolkit.js';
-import { createWebViewFactory } from './webview.js';
+import { createWebViewFactory, useEngineLanguages } from './webview.js';
 import { WindowStateFile, appStateDir } from './window_state.js';
 
 interface PrimaryInstance {
@@ -68,6 +69,12 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         geometry,
         actions: desktop.actions,
         onWindow: (window) => desktop.attachWindow(window),
+        // Behind the splash's first frame: the dictionaries take a few tens of milliseconds.
+        onLanguages: (languages) =>
+            GLib.idle_add(GLib.PRIORITY_LOW, () => {
+                useEngineLanguages(WebKit.WebContext.get_default(), languages);
+                return GLib.SOURCE_REMOVE;
+            }),
         createWebView: createWebViewFactory({
             session,
             console,

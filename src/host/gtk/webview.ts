@@ -102,13 +102,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
                 host.warmViewReleased?.();
             });
         }
-        const languages = host.languages();
-        const context = view.get_context();
-        context.set_preferred_languages([...languages]);
-        // Spell checking in the page's text fields, in the app's languages as the system's
-        // dictionaries name them (en_US); a language without a dictionary is left out by WebKit.
-        context.set_spell_checking_enabled(true);
-        context.set_spell_checking_languages(languages.map((tag) => tag.replace('-', '_')));
+        useEngineLanguages(view.get_context(), host.languages());
         applyWebViewSettings(request.settings, {
             settings: view.get_settings(),
             view,
@@ -153,6 +147,19 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         navigation.loadFirstPage(request.initialUrl);
         return view;
     };
+}
+
+/**
+ * The engine's languages: preferred ones for the pages, and spell checking in the page's
+ * text fields, in the app's languages as the system's dictionaries name them (en_US); a
+ * language without a dictionary is left out by WebKit. Setting the spelling languages loads
+ * their dictionaries (some 30 ms the first time, measured); later calls cost next to nothing, so the host sets
+ * them once the root is described, while the splash shows, and each view then finds them set.
+ */
+export function useEngineLanguages(context: WebKit.WebContext, languages: readonly string[]): void {
+    context.set_preferred_languages([...languages]);
+    context.set_spell_checking_enabled(true);
+    context.set_spell_checking_languages(languages.map((tag) => tag.replace('-', '_')));
 }
 
 function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {
