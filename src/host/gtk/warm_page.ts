@@ -2,7 +2,7 @@
 // lays out. Free of GObject imports so the checks can run under Node as well.
 //
 // What the first page load waits for in a fresh web process is mostly fonts: each face (a
-// family, size, weight, style, numeric variant and language the page uses) is opened and
+// family, size, weight, style, variant, letter spacing and language the page uses) is opened and
 // set up once per process, some tens of milliseconds each on this kind of machine, and the
 // home page needs a score of them. The faces are those the home page used the last time it
 // loaded, as its font survey reported them; laid out once in the hidden page, they are in
@@ -16,8 +16,10 @@ export interface FontFace {
     readonly sizePx: number;
     readonly weight: number;
     readonly style: 'normal' | 'italic' | 'oblique';
-    /** The computed `font-variant-numeric` keywords. */
-    readonly numeric: string;
+    /** The computed `font-variant` keywords (ligatures, capitals, numerals). */
+    readonly variant: string;
+    /** Letter spacing other than none, which turns ligatures off and so makes a face of its own. */
+    readonly spaced: boolean;
     /** The language of the text, from the nearest `lang`; empty for none. */
     readonly lang: string;
 }
@@ -28,21 +30,22 @@ export const maxFontFaces = 40;
 // Only what these patterns let through reaches the warm page's markup: no character that
 // could end a declaration, a rule, an attribute or an element, and no function call (url()).
 const familyPattern = /^[A-Za-z0-9 _,."'-]{1,200}$/;
-const numericPattern = /^[a-z-]{1,30}( [a-z-]{1,30}){0,4}$/;
+const variantPattern = /^[a-z-]{1,30}( [a-z-]{1,30}){0,7}$/;
 const langPattern = /^([A-Za-z]{1,8}(-[A-Za-z0-9]{1,8}){0,4})?$/;
 const styles: ReadonlySet<string> = new Set(['normal', 'italic', 'oblique']);
 
 function readFace(value: unknown, at: number): FontFace {
     const what = 'font survey';
     if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new PageMessageError(what, `face ${at} is not an object`);
-    const { family, sizePx, weight, style, numeric, lang } = value as Record<string, unknown>;
+    const { family, sizePx, weight, style, variant, spaced, lang } = value as Record<string, unknown>;
     if (typeof family !== 'string' || !familyPattern.test(family)) throw new PageMessageError(what, `face ${at} has no family list of plain names`);
     if (typeof sizePx !== 'number' || !Number.isFinite(sizePx) || sizePx <= 0 || sizePx > 200) throw new PageMessageError(what, `face ${at} has no size from 0 to 200 px`);
     if (typeof weight !== 'number' || !Number.isInteger(weight) || weight < 1 || weight > 1000) throw new PageMessageError(what, `face ${at} has no weight from 1 to 1000`);
     if (typeof style !== 'string' || !styles.has(style)) throw new PageMessageError(what, `face ${at} has no style of normal, italic or oblique`);
-    if (typeof numeric !== 'string' || !numericPattern.test(numeric)) throw new PageMessageError(what, `face ${at} has no numeric variant keywords`);
+    if (typeof variant !== 'string' || !variantPattern.test(variant)) throw new PageMessageError(what, `face ${at} has no variant keywords`);
+    if (typeof spaced !== 'boolean') throw new PageMessageError(what, `face ${at} does not say whether its letters are spaced`);
     if (typeof lang !== 'string' || !langPattern.test(lang)) throw new PageMessageError(what, `face ${at} has no language tag`);
-    return { family, sizePx: Math.round(sizePx * 100) / 100, weight, style: style as FontFace['style'], numeric, lang };
+    return { family, sizePx: Math.round(sizePx * 100) / 100, weight, style: style as FontFace['style'], variant, spaced, lang };
 }
 
 /**
@@ -60,7 +63,7 @@ export function readFontFaces(text: string): FontFace[] {
 
 /** The kept file's text; the same faces give the same text, so an unchanged survey writes nothing. */
 export function fontFacesText(faces: readonly FontFace[]): string {
-    return JSON.stringify({ faces: faces.map(({ family, sizePx, weight, style, numeric, lang }) => ({ family, sizePx, weight, style, numeric, lang })) }) + '\n';
+    return JSON.stringify({ faces: faces.map(({ family, sizePx, weight, style, variant, spaced, lang }) => ({ family, sizePx, weight, style, variant, spaced, lang })) }) + '\n';
 }
 
 const escapeAttribute = (text: string): string => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll("'", '&#39;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
@@ -73,7 +76,9 @@ const escapeAttribute = (text: string): string => text.replaceAll('&', '&amp;').
  */
 export function warmPageHtml(siteOrigin: string, faces: readonly FontFace[]): string {
     const lines = faces.map((face) => {
-        const style = `font-family: ${face.family}; font-size: ${face.sizePx}px; font-weight: ${face.weight}; font-style: ${face.style}; font-variant-numeric: ${face.numeric}`;
+        const style =
+            `font-family: ${face.family}; font-size: ${face.sizePx}px; font-weight: ${face.weight}; font-style: ${face.style}; ` +
+            `font-variant: ${face.variant}; letter-spacing: ${face.spaced ? '0.05em' : 'normal'}`;
         const lang = face.lang === '' ? '' : ` lang="${escapeAttribute(face.lang)}"`;
         return `<p${lang} style="${escapeAttribute(style)}">Warm 0123456789</p>`;
     });

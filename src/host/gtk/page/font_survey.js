@@ -1,6 +1,6 @@
 // Runs in the top frame only, in the app's isolated script world, on the first page of a
 // run: once the page has loaded, it lists the font faces its text is set in (family list,
-// size, weight, style, numeric variant, language) and tells the host, which keeps them for
+// size, weight, style, variant, letter spacing, language) and tells the host, which keeps them for
 // the next start's warm-up page (see warm_page.ts). It reads computed styles only, changes
 // nothing, and looks at a bounded number of elements, so a huge page costs no more than a
 // large one.
@@ -27,8 +27,8 @@
       if (!hasText(element)) continue;
       const style = getComputedStyle(element);
       if (style.display === 'none' || style.visibility === 'hidden') continue;
-      // Names the host would refuse (it takes plain names only) are left out here.
-      if (!/^[A-Za-z0-9 _,."'-]{1,200}$/.test(style.fontFamily)) continue;
+      // What the host would refuse (it takes plain names and keywords only) is left out here.
+      if (!/^[A-Za-z0-9 _,."'-]{1,200}$/.test(style.fontFamily) || !/^[a-z-]{1,30}( [a-z-]{1,30}){0,7}$/.test(style.fontVariant)) continue;
       const language = element.closest('[lang]');
       const lang = language === null ? '' : language.getAttribute('lang');
       if (!/^([A-Za-z]{1,8}(-[A-Za-z0-9]{1,8}){0,4})?$/.test(lang)) continue;
@@ -37,7 +37,8 @@
         sizePx: parseFloat(style.fontSize),
         weight: Number(style.fontWeight),
         style: style.fontStyle.startsWith('oblique') ? 'oblique' : style.fontStyle,
-        numeric: style.fontVariantNumeric,
+        variant: style.fontVariant,
+        spaced: style.letterSpacing !== 'normal' && parseFloat(style.letterSpacing) !== 0,
         lang,
       };
       const key = JSON.stringify(face);
