@@ -100,8 +100,12 @@ export class EngineWarmer {
      * warm view stays, as the process would end with the last page on it.
      */
     release(): void {
-        if (this.held === null) return;
+        const held = this.held;
+        if (held === null) return;
         this.held = null;
+        // Closes its page in the shared process now rather than at some later collection:
+        // the warm-up page and what it held go, the faces it set up stay in the process.
+        held.run_dispose();
     }
 
     /**
