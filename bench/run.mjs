@@ -11,7 +11,8 @@
 //            load, each physical page counted once (PSS would split pages with other WebKit
 //            processes on the machine);
 //   nav      one site navigation (200 in a row, after 100 to warm up), and the UI process's
-//            growth over --navs (default 1000) more after a full garbage collection;
+//            growth over --navs (default 1000) more after a full garbage collection (in the
+//            JSON also by kind of memory), and its highest size on the way;
 //   bridge   one call of the page bridge (the app's PerformNativeLogout, the floor's raw reply
 //            handler), 1,000 in a row, and the share of calls over 20 ms.
 // Prints min / median / max and the app/floor ratio of the medians; writes JSON to --out
@@ -162,6 +163,27 @@ function rssMiB(pid) {
     const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     if (!match) throw new Error(`no VmRSS for ${pid}`);
     return Number(match[1]) / 1024;
+}
+
+/**
+ * The process's resident memory by where it lives, in MiB: malloc's main heap, other
+ * anonymous memory (the threads' malloc arenas, the JavaScript engines' heaps, WebKit's own
+ * allocator) and mapped files. Says which kind a growth is before anyone profiles it.
+ */
+function memoryKinds(pid) {
+    const kinds = { mallocHeap: 0, anonymous: 0, files: 0 };
+    let kind = null;
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+        const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+        if (mapping) {
+            const path = mapping[1].trim();
+            kind = path === '[heap]' ? 'mallocHeap' : path !== '' && !path.startsWith('[') ? 'files' : 'anonymous';
+            continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB/.exec(line);
+        if (rss && kind !== null) kinds[kind] += Number(rss[1]) / 1024;
+    }
+    return kinds;
 }
 
 // ---- the subjects ----------------------------------------------------------------------
@@ -315,11 +337,36 @@ async function navRun(subject, desktop, site) {
         const timedEnd = await at(first, 120_000);
         await fullGc(run);
         const before = rssMiB(run.child.pid);
+        const kindsBefore = memoryKinds(run.child.pid);
         site.pageScript = navScript(first + navs);
-        await at(first + navs, 600_000);
+        // The highest size on the way: what piles up between the collections GJS runs by itself.
+        let peak = before;
+        const sampler = setInterval(() => {
+            try {
+                peak = Math.max(peak, rssMiB(run.child.pid));
+            } catch (error) {
+                // An app that ended on the way fails the wait below, with what it said.
+                if (error.code !== 'ENOENT' && error.code !== 'ESRCH') throw error;
+            }
+        }, 250);
+        try {
+            await at(first + navs, 600_000);
+        } finally {
+            clearInterval(sampler);
+        }
         await fullGc(run);
         const after = rssMiB(run.child.pid);
-        return { navigationMs: (timedEnd.at - warmed.at) / timed, uiBeforeMiB: before, uiAfterMiB: after, uiGrowthMiB: after - before, uiGrowthKiBPerNav: ((after - before) * 1024) / navs };
+        const kindsAfter = memoryKinds(run.child.pid);
+        const growthByKind = Object.fromEntries(Object.keys(kindsAfter).map((kind) => [kind, kindsAfter[kind] - kindsBefore[kind]]));
+        return {
+            navigationMs: (timedEnd.at - warmed.at) / timed,
+            uiBeforeMiB: before,
+            uiAfterMiB: after,
+            uiGrowthMiB: after - before,
+            uiGrowthKiBPerNav: ((after - before) * 1024) / navs,
+            uiPeakAboveStartMiB: peak - before,
+            uiGrowthByKindMiB: growthByKind,
+        };
     } finally {
         await run.stop();
     }
@@ -408,6 +455,7 @@ const rows = [
     ['startup', 'memoryMiB', 'tree memory 3 s after load (MiB)'],
     ['nav', 'navigationMs', 'one site navigation (ms)'],
     ['nav', 'uiGrowthMiB', `UI process growth over ${navs} navigations (MiB)`],
+    ['nav', 'uiPeakAboveStartMiB', 'UI process at its highest during them (MiB above start)'],
     ['bridge', 'meanCallMs', 'bridge call, mean (ms; the page clock ticks in whole ms)'],
     ['bridge', 'maxCallMs', 'bridge call, slowest (ms)'],
     ['bridge', 'shareOver20ms', 'bridge calls over 20 ms (share)'],
