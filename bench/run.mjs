@@ -276,8 +276,18 @@ async function navRun(subject, desktop, site) {
 
 // The floor then times the store's part of the app's logout on its own (see floor.js): the
 // same calls again through a handler that does the logout's cookie read and deletions.
+//
+// Both wait for the page to come to rest first. WebKit shows the page's overlay scrollbar at
+// load and fades it out a second or two later; drawn in software, each frame of that fade
+// holds the UI process's main loop for about 20 ms (the whole view is drawn again, into
+// fresh memory), for two to three seconds. Any call then waits a frame for each turn of the
+// main loop it needs: the floor's store calls alone went from 1 to over 30 ms a call in it.
+// That is the drawing path's cost, not the bridge's, and where the fade fell among the
+// 1,000 calls decided the figures.
+const bridgeSettleMs = 6000;
 const bridgeScript = `addEventListener('load', async () => {
   if (!location.pathname.endsWith('/homepage/')) return;
+  await new Promise((resolve) => setTimeout(resolve, ${bridgeSettleMs}));
   const shell = () => window.appShell;
   const handlers = window.webkit.messageHandlers;
   const call = () => (shell() ? shell().callHandler('PerformNativeLogout') : handlers.bench.postMessage('PerformNativeLogout'));
