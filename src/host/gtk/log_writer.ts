@@ -6,9 +6,10 @@
 // dropped they go on being dropped until the queue is down to half its size, so a reader
 // that crawls sees a few large gaps, each with its count, rather than a count every line.
 //
-// Lines logged in one go (one event's handling) leave together in one write, made as soon as
-// the code that logged them has finished and before the main loop runs anything else. Each
-// write wakes the reader, and on a virtual machine that wake-up costs more than the line.
+// Lines logged in one go (one event's handling) leave together in one write, made by the
+// main loop as soon as that handling is over, ahead of any other event. Each write wakes the
+// reader, which on a virtual machine costs more than the line; made at once it would also sit
+// between a page's call and its answer, or before the request the call is waiting for.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 
@@ -60,13 +61,14 @@ export class NonBlockingLineWriter {
         this.flushSoon();
     }
 
-    /** Once the code now running is done; while the descriptor is full the wake-up writes. */
+    /** Next on the main loop; while the descriptor is full the wake-up writes instead. */
     private flushSoon(): void {
         if (this.flushQueued || this.retry !== null) return;
         this.flushQueued = true;
-        void Promise.resolve().then(() => {
+        GLib.idle_add(GLib.PRIORITY_HIGH, () => {
             this.flushQueued = false;
             if (this.retry === null) this.flush();
+            return GLib.SOURCE_REMOVE;
         });
     }
 
