@@ -65,12 +65,18 @@ export class NonBlockingLineWriter {
     private flushSoon(): void {
         if (this.flushQueued || this.retry !== null) return;
         this.flushQueued = true;
-        GLib.idle_add(GLib.PRIORITY_HIGH, () => {
-            this.flushQueued = false;
-            if (this.retry === null) this.flush();
-            return GLib.SOURCE_REMOVE;
-        });
+        GLib.idle_add(GLib.PRIORITY_HIGH, this.queuedFlush);
     }
+
+    /**
+     * One function for every queued flush: a new one each time left thousands of closures
+     * for the garbage collector to finalise, and its full collections took twice as long.
+     */
+    private readonly queuedFlush = (): boolean => {
+        this.flushQueued = false;
+        if (this.retry === null) this.flush();
+        return GLib.SOURCE_REMOVE;
+    };
 
     /** Before the process ends: writes what the reader takes within the time given. */
     drain(timeoutMs: number): void {
