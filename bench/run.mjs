@@ -195,8 +195,13 @@ async function fullGc(run) {
     }
 }
 
+// The beacon carries the page's own timings (Navigation and Resource Timing, on the page's
+// clock from its time origin), for the breakdown of where the first load's time goes.
 const startupScript = `addEventListener('load', () => {
-  fetch('/__report?bench=load&page=' + encodeURIComponent(location.pathname), { method: 'POST', keepalive: true });
+  const pick = (e) => Object.fromEntries(['name', 'startTime', 'fetchStart', 'domainLookupStart', 'connectStart', 'secureConnectionStart', 'connectEnd', 'requestStart', 'responseStart', 'responseEnd', 'domInteractive', 'domContentLoadedEventStart', 'loadEventStart'].filter((k) => k in e).map((k) => [k, typeof e[k] === 'number' ? Math.round(e[k] * 10) / 10 : e[k]]));
+  const [nav] = performance.getEntriesByType('navigation');
+  const timing = { timeOrigin: performance.timeOrigin, now: performance.now(), navigation: nav ? pick(nav) : null, resources: performance.getEntriesByType('resource').map(pick), paint: performance.getEntriesByType('paint').map((e) => [e.name, Math.round(e.startTime)]) };
+  fetch('/__report?bench=load&page=' + encodeURIComponent(location.pathname), { method: 'POST', keepalive: true, body: JSON.stringify(timing) });
   const mark = document.createElement('div');
   mark.style.cssText = 'position:fixed;inset:0;background:#${markColour};z-index:2147483647';
   document.documentElement.appendChild(mark);
@@ -212,6 +217,7 @@ async function startupRun(subject, desktop, site) {
             throw new Error(`${error.message}; stdout: ${run.lines.slice(-5).join(' | ')}; stderr: ${run.stderr.slice(-40).join(' | ')}; site saw: ${site.requests.slice(-5).map((r) => r.path).join(' ')}`);
         });
         const request = site.requests.find((r) => r.at >= t0 && r.path === '/app/homepage/');
+        const processes = webProcesses(run.child.pid, t0);
         const painted = await probe.seen();
         await sleep(Math.max(0, loaded.at + 3000 - Date.now()));
         const memory = treeMemoryMiB(run.child.pid);
@@ -228,11 +234,58 @@ async function startupRun(subject, desktop, site) {
             memoryMiB: memory,
             cookiesOnHome: request ? ['app_version', 'app_os'].every((name) => name in request.cookies) : false,
             renderingLine: run.stderr.find((l) => l.startsWith('rendering: ')) ?? null,
+            breakdown: breakdown(loaded, request, t0, site, processes),
         };
     } finally {
         probe.stop();
         await run.stop();
     }
+}
+
+/** WebKit's processes under the subject when the beacon came: name and start, ms after exec (10 ms steps). */
+function webProcesses(pid, t0) {
+    const bootMs = Date.now() - Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 1000;
+    const out = [];
+    for (const member of processTree(pid)) {
+        try {
+            const stat = readFileSync(`/proc/${member}/stat`, 'utf8');
+            const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+            if (!name.startsWith('WebKit')) continue;
+            const startTicks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+            out.push({ pid: member, name, startedMs: Math.round(bootMs + startTicks * 10 - t0) });
+        } catch (error) {
+            if (error.code !== 'ENOENT' && error.code !== 'ESRCH') throw error;
+        }
+    }
+    return out;
+}
+
+/**
+ * Where the home page's time went, in ms after exec: the page's navigation and resource
+ * timings moved onto the wall clock, the site's view of its connections, and the web processes.
+ */
+function breakdown(loaded, request, t0, site, processes) {
+    let timing = null;
+    try {
+        timing = JSON.parse(loaded.body);
+    } catch {
+        return null;
+    }
+    const base = timing.timeOrigin - t0;
+    const shift = (entry) => Object.fromEntries(Object.entries(entry).map(([k, v]) => [k, typeof v === 'number' && k !== 'name' ? (v === 0 ? 0 : Math.round(base + v)) : v]));
+    const connections = site.connections.map((c, id) => ({ id, openedMs: c.openedAt - t0, secureMs: c.secureAt === null ? null : c.secureAt - t0 })).filter((c) => c.openedMs >= 0);
+    const byConnection = site.requests.filter((r) => r.at >= t0).map((r) => [r.path.slice(0, 40), r.connection, r.at - t0]);
+    return {
+        timeOriginMs: Math.round(base),
+        navigation: timing.navigation ? shift(timing.navigation) : null,
+        resources: timing.resources.map(shift),
+        paint: timing.paint,
+        homeRequestMs: request ? request.at - t0 : null,
+        homeConnection: request ? request.connection : null,
+        connections,
+        requests: byConnection,
+        processes,
+    };
 }
 
 const navPages = ['/app/orders/', '/app/products/'];

@@ -28,6 +28,16 @@ export interface RecordedRequest {
     readonly body: string;
     /** Milliseconds since the epoch when the request arrived. */
     readonly at: number;
+    /** Index into `connections` of the connection it came on; -1 if unknown. */
+    readonly connection: number;
+}
+
+/** One TCP connection the site accepted. */
+export interface RecordedConnection {
+    /** Milliseconds since the epoch when it was accepted. */
+    readonly openedAt: number;
+    /** When its TLS handshake completed; null while (or if never) done. */
+    secureAt: number | null;
 }
 
 export interface RunningSite {
@@ -36,6 +46,8 @@ export interface RunningSite {
     readonly port: number;
     /** Every request so far, in the order they finished arriving; live. */
     readonly requests: RecordedRequest[];
+    /** Every connection so far, in the order they were accepted; live. */
+    readonly connections: RecordedConnection[];
     /**
      * Script text put first in the head of every HTML page served from now on (either role);
      * empty for none. Pages can report back with any request to /__report, which answers 204.

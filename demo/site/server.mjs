@@ -130,6 +130,12 @@ export async function startSite({ port = 0, host = '127.0.0.1', originHost = 'lo
 
     /** @type {RecordedRequest[]} */
     const requests = [];
+    /** @type {import('./server.d.mts').RecordedConnection[]} */
+    const connections = [];
+    /** Connection index by the peer's address and port, which the TLS socket shares with its TCP one. */
+    /** @type {Map<string, number>} */
+    const connectionIds = new Map();
+    const peer = (/** @type {import('node:net').Socket} */ socket) => `${socket.remoteAddress}:${socket.remotePort}`;
     let origin = '';
     let pageScript = '';
 
@@ -140,7 +146,7 @@ export async function startSite({ port = 0, host = '127.0.0.1', originHost = 'lo
                 const method = req.method ?? 'GET';
                 const target = req.url ?? '/';
                 const cookies = parseCookies(req.headers.cookie);
-                requests.push({ method, path: target, cookies, headers: req.headers, body: body ?? '', at });
+                requests.push({ method, path: target, cookies, headers: req.headers, body: body ?? '', at, connection: connectionIds.get(peer(req.socket)) ?? -1 });
                 if (body === null) {
                     send(res, { status: 413, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Request body too large\n' });
                     return;
@@ -170,6 +176,17 @@ export async function startSite({ port = 0, host = '127.0.0.1', originHost = 'lo
             });
     });
 
+    // Every connection is recorded with its times, so a test can tell a connection opened
+    // ahead of time (the engine's preconnect) from a request, and which connection a request used.
+    server.on('connection', (socket) => {
+        connectionIds.set(peer(socket), connections.length);
+        connections.push({ openedAt: Date.now(), secureAt: null });
+    });
+    server.on('secureConnection', (socket) => {
+        const record = connections[connectionIds.get(peer(socket)) ?? -1];
+        if (record) record.secureAt = Date.now();
+    });
+
     await new Promise((resolve, reject) => {
         server.once('error', reject);
         server.listen(port, host, () => {
@@ -185,6 +202,7 @@ export async function startSite({ port = 0, host = '127.0.0.1', originHost = 'lo
         origin,
         port: address.port,
         requests,
+        connections,
         get pageScript() {
             return pageScript;
         },

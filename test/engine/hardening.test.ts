@@ -103,15 +103,17 @@ describe('the log', () => {
     });
 
     test('with standard output not read for 15 s the window keeps answering; the drop is counted once read again', async () => {
-        // About 2.6 MB of log a second for 18 s: more than the app holds back for a slow reader.
+        // About 2.6 MB of log a second, more than the app holds back for a slow reader, until
+        // the test says stop: lines must still come after the stall, or a drop at the very end
+        // would leave no gap to count.
         const pageScript = onHome(`
             let n = 0;
             const filler = 'y'.repeat(300);
             const flood = setInterval(() => { for (let i = 0; i < 400; i++) console.log('flood ' + (n++) + ' ' + filler); }, 50);
-            setTimeout(() => clearInterval(flood), 18000);
             let keys = 0;
             addEventListener('keydown', (event) => {
-                if (event.key === 'b') console.log('after the stall');
+                if (event.key === 'c') clearInterval(flood);
+                else if (event.key === 'b') console.log('after the stall');
                 else report('key-' + (++keys), Date.now());
             });
             report('ready', true);`);
@@ -136,7 +138,9 @@ describe('the log', () => {
             assert.ok(Math.max(...answers) < 1000, `every key answered within 1 s: ${answers.join(', ')} ms`);
 
             const notice = await app.waitForLine(/^log: \d+ lines dropped because standard output was not being read$/, 30_000);
-            await sleep(3000); // the flood is over
+            await waitFor('a flood line after the notice', () => app.lines.slice(app.lines.indexOf(notice)).some((line) => line.startsWith('Console message (level 1): flood ')), 10_000);
+            await xdotool(desktop, 'key', 'c');
+            await sleep(3000); // what the flood left in the queue is written
             await xdotool(desktop, 'key', 'b');
             await app.waitForLine('Console message (level 1): after the stall');
             assert.ok(app.lines.indexOf('Console message (level 1): after the stall') > app.lines.indexOf(notice));

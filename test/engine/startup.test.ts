@@ -3,7 +3,7 @@
 // restart.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -88,8 +88,14 @@ describe('splash, then home', () => {
             const homeRequest = await waitFor('the request for home', () =>
                 fixture.site.requests.slice(requestsBefore).find((r) => r.path === '/app/homepage/'),
             );
-            // The engine warms up while the splash shows, but the site hears nothing before home.
+            // The engine warms up while the splash shows, but the site hears nothing before home:
+            // it sees the connection the warm-up opened ahead (no request on it), and home
+            // comes on that connection.
             assert.equal(fixture.site.requests.slice(requestsBefore)[0]?.path, '/app/homepage/', 'the first request of the site');
+            const early = fixture.site.connections.filter((c) => c.openedAt >= app.startedAt && c.openedAt < seededAt + 2000);
+            assert.ok(early.length > 0, 'a connection opened before the splash ended');
+            const homeConnection = fixture.site.connections[homeRequest.connection];
+            assert.ok(homeConnection && early.includes(homeConnection), 'home came on a connection opened while the splash showed');
             const delay = homeRequest.at - seededAt;
             assert.ok(delay > 1500 && delay < 8000, `home requested ${delay} ms after the seeding lines`);
             // The seeding is fast, so the first page request already carries both cookies.
@@ -104,6 +110,42 @@ describe('splash, then home', () => {
             assert.match(green, /^\d+,1\d\d,\d+$/, 'the picture is green');
             assert.notEqual(await pixel(home, 530, 400), green, 'the splash is gone');
         } finally {
+            await app.stop();
+            await desktop.stop();
+        }
+    });
+});
+
+describe('the warm-up a start learns', () => {
+    test('the first run keeps the faces of the home page; the next lays them out unseen, and the site still hears home first', async () => {
+        const desktop = await startDesktop();
+        const settings = await buildSettings();
+        const kept = join(desktop.home, 'state', settings.applicationId, 'home-fonts.json');
+        let app = launchApp(desktop);
+        try {
+            const text = await waitFor('the kept faces', async () => readFile(kept, 'utf8').catch(() => undefined), 20_000);
+            const { faces } = JSON.parse(text) as { faces: Array<{ family: string; sizePx: number; weight: number; spaced: boolean }> };
+            // The demo site's own type: its family list, its sizes and weights, a spaced heading.
+            assert.ok(faces.every((face) => face.family.startsWith('system-ui, -apple-system')), JSON.stringify(faces.slice(0, 3)));
+            assert.ok(faces.some((face) => face.sizePx === 26 && face.weight === 700), 'the page title');
+            assert.ok(faces.some((face) => face.spaced), 'a face with letter spacing');
+            await app.stop();
+            const keptAt = (await stat(kept)).mtimeMs;
+            fixture.site.pageScript = 'addEventListener("load", () => setTimeout(() => fetch("/__report?loaded=1"), 500));';
+
+            const requestsBefore = fixture.site.requests.length;
+            app = launchApp(desktop);
+            const homeRequest = await waitFor('the request for home', () =>
+                fixture.site.requests.slice(requestsBefore).find((r) => r.path === '/app/homepage/'),
+            );
+            assert.equal(fixture.site.requests.slice(requestsBefore)[0]?.path, '/app/homepage/', 'the first request of the site');
+            assert.equal(homeRequest.cookies.app_os, 'android');
+            // The survey runs just after the load; the report comes a while after that.
+            await waitFor('home loaded', () => siteReports(fixture.site, requestsBefore).some((p) => p.has('loaded')));
+            assert.equal((await stat(kept)).mtimeMs, keptAt, 'the same faces, not written again');
+            assert.deepEqual(app.stderr.filter((line) => /font survey|warm-up/.test(line)), [], 'no refused survey and no failed warm-up page');
+        } finally {
+            fixture.site.pageScript = '';
             await app.stop();
             await desktop.stop();
         }

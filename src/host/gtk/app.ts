@@ -12,6 +12,7 @@ import Gdk from 'gi://Gdk?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
 import { SiteAddresses } from '../../baseurl.js';
 import { buildSettings } from '../../generated/build_settings.js';
 import { main } from '../../main.js';
@@ -28,7 +29,7 @@ import { chooseAndApplyRendering } from './rendering.js';
 import type { RenderingChoice } from './rendering_policy.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
 import { GtkToolkit } from './toolkit.js';
-import { createWebViewFactory } from './webview.js';
+import { createWebViewFactory, useEngineLanguages } from './webview.js';
 import { WindowStateFile, appStateDir } from './window_state.js';
 
 interface PrimaryInstance {
@@ -52,7 +53,14 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     const site = new SiteAddresses(buildSettings.siteOrigin);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
     const desktop = new DesktopConventions({ app, console, windowState });
-    const warmer = new EngineWarmer(session, console, !rendering.software);
+    const warmer = new EngineWarmer({
+        session,
+        console,
+        acceleratedCompositing: !rendering.software,
+        siteOrigin: buildSettings.siteOrigin,
+        siteBaseUrl: site.baseUrl,
+        stateDir: appStateDir(buildSettings.applicationId),
+    });
     const toolkit: GtkToolkit = new GtkToolkit({
         app,
         assetsDir,
@@ -61,6 +69,12 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         geometry,
         actions: desktop.actions,
         onWindow: (window) => desktop.attachWindow(window),
+        // Behind the splash's first frame: the dictionaries take a few tens of milliseconds.
+        onLanguages: (languages) =>
+            GLib.idle_add(GLib.PRIORITY_LOW, () => {
+                useEngineLanguages(WebKit.WebContext.get_default(), languages);
+                return GLib.SOURCE_REMOVE;
+            }),
         createWebView: createWebViewFactory({
             session,
             console,
@@ -73,6 +87,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             acceleratedCompositing: !rendering.software,
             warmView: (viewSession) => warmer.take(viewSession),
             warmViewReleased: () => warmer.release(),
+            surveyFonts: (content) => warmer.survey(content),
         }),
     });
     const platform: Platform = {
@@ -126,7 +141,7 @@ function start(): number {
         started = true;
         // The window keeps the application alive; until it exists, this hold does.
         app.hold();
-        instance.warmer.start(GLib.Uri.parse(instance.site.baseUrl, GLib.UriFlags.NONE).get_host() ?? 'localhost');
+        instance.warmer.start();
         startUnawaited(instance.console, async () => {
             try {
                 geometry = await instance.windowState.load();

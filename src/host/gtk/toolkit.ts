@@ -40,6 +40,8 @@ export interface ToolkitOptions {
     readonly actions: readonly AppActionEntry[];
     /** Called once the window exists, before it shows, for the host to wire its own input to it. */
     readonly onWindow: (window: MainWindow) => void;
+    /** Called once the root is described, with its languages (see `languages`). */
+    readonly onLanguages?: (languages: readonly string[]) => void;
 }
 
 /** What exists once the toolkit is prepared, which needs GTK up. */
@@ -119,6 +121,7 @@ export class GtkToolkit implements UiToolkit {
         const { main, routes } = this.require();
         main.title = description.title || this.options.name;
         routes.push(description.home);
+        this.options.onLanguages?.(this.languages);
     }
 
     /** The root's locales as BCP 47 tags, for the web engine's preferred languages. */

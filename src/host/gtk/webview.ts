@@ -47,6 +47,8 @@ export interface WebViewHost {
     readonly warmView?: (session: WebKit.NetworkSession) => WebKit.WebView | null;
     /** The first view's page is in: the warm view may go. */
     readonly warmViewReleased?: () => void;
+    /** Given the first view's content manager: its first site page reports its fonts for the next start's warm-up. */
+    readonly surveyFonts?: (content: WebKit.UserContentManager) => void;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -93,19 +95,14 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         }
         const view = new WebKit.WebView(properties);
         if (warm) {
+            host.surveyFonts?.(content);
             const committed = view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
                 if (event !== WebKit.LoadEvent.COMMITTED) return;
                 view.disconnect(committed);
                 host.warmViewReleased?.();
             });
         }
-        const languages = host.languages();
-        const context = view.get_context();
-        context.set_preferred_languages([...languages]);
-        // Spell checking in the page's text fields, in the app's languages as the system's
-        // dictionaries name them (en_US); a language without a dictionary is left out by WebKit.
-        context.set_spell_checking_enabled(true);
-        context.set_spell_checking_languages(languages.map((tag) => tag.replace('-', '_')));
+        useEngineLanguages(view.get_context(), host.languages());
         applyWebViewSettings(request.settings, {
             settings: view.get_settings(),
             view,
@@ -150,6 +147,19 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         navigation.loadFirstPage(request.initialUrl);
         return view;
     };
+}
+
+/**
+ * The engine's languages: preferred ones for the pages, and spell checking in the page's
+ * text fields, in the app's languages as the system's dictionaries name them (en_US); a
+ * language without a dictionary is left out by WebKit. Setting the spelling languages loads
+ * their dictionaries (some 30 ms the first time, measured); later calls cost next to nothing, so the host sets
+ * them once the root is described, while the splash shows, and each view then finds them set.
+ */
+export function useEngineLanguages(context: WebKit.WebContext, languages: readonly string[]): void {
+    context.set_preferred_languages([...languages]);
+    context.set_spell_checking_enabled(true);
+    context.set_spell_checking_languages(languages.map((tag) => tag.replace('-', '_')));
 }
 
 function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {

@@ -1,0 +1,81 @@
+// The warm-up page and the font faces it is made of: what the home page's survey (or the file
+// kept from the last run) may put into it, and that nothing in it loads or runs.
+
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { PageMessageError } from '../../src/host/gtk/page_messages.js';
+import { fontFacesText, maxFontFaces, readFontFaces, warmPageHtml, type FontFace } from '../../src/host/gtk/warm_page.js';
+
+const stack = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", "Noto Sans", Arial, sans-serif';
+const face: FontFace = { family: stack, sizePx: 15, weight: 400, style: 'normal', variant: 'normal', spaced: false, lang: 'en' };
+const message = (faces: unknown[]): string => JSON.stringify({ page: 'https://shop.example.com/app/homepage/', faces });
+
+describe('the faces of a survey or of the kept file', () => {
+    it('reads well-formed faces, and what it writes reads back the same', () => {
+        const faces: FontFace[] = [
+            face,
+            { ...face, sizePx: 26, weight: 700, variant: 'tabular-nums', spaced: true },
+            { ...face, family: '-webkit-standard', sizePx: 12.345, style: 'italic', variant: 'no-common-ligatures small-caps', lang: '' },
+            { ...face, lang: 'zh-Hant-TW' },
+        ];
+        const read = readFontFaces(message(faces));
+        assert.deepEqual(read, [faces[0], faces[1], { ...faces[2], sizePx: 12.35 }, faces[3]]);
+        assert.deepEqual(readFontFaces(fontFacesText(read)), read);
+        assert.equal(fontFacesText(read), fontFacesText(readFontFaces(fontFacesText(read))), 'the same faces give the same text');
+    });
+
+    const refused: ReadonlyArray<readonly [string, string, RegExp]> = [
+        ['not JSON', '{faces:', /not JSON text/],
+        ['faces that are not a list', JSON.stringify({ faces: { 0: face } }), /not a list/],
+        ['too many faces', message(Array.from({ length: maxFontFaces + 1 }, () => face)), /more than/],
+        ['a face that is not an object', message([face, 'Arial']), /face 1 is not an object/],
+        ['a family that ends the declaration', message([{ ...face, family: 'Arial; background: url(https://x.example/)' }]), /family/],
+        ['a family that ends the attribute and the element', message([{ ...face, family: 'Arial"><script>alert(1)</script>' }]), /family/],
+        ['a family with a function', message([{ ...face, family: 'var(--x)' }]), /family/],
+        ['a family with an escape', message([{ ...face, family: 'A\\22 rial' }]), /family/],
+        ['an empty family', message([{ ...face, family: '' }]), /family/],
+        ['a size of none', message([{ ...face, sizePx: 0 }]), /size/],
+        ['a huge size', message([{ ...face, sizePx: 5000 }]), /size/],
+        ['a size as text', message([{ ...face, sizePx: '15px' }]), /size/],
+        ['a fractional weight', message([{ ...face, weight: 400.5 }]), /weight/],
+        ['a weight past 1000', message([{ ...face, weight: 1001 }]), /weight/],
+        ['another style', message([{ ...face, style: 'oblique 10deg' }]), /style/],
+        ['a variant with a function', message([{ ...face, variant: 'stylistic(fancy)' }]), /variant/],
+        ['a variant that ends the declaration', message([{ ...face, variant: 'normal; color: red' }]), /variant/],
+        ['spacing as text', message([{ ...face, spaced: 'yes' }]), /spaced/],
+        ['a language that ends the attribute', message([{ ...face, lang: 'en" onload="x' }]), /language/],
+        ['no language field', message([{ family: stack, sizePx: 15, weight: 400, style: 'normal', variant: 'normal', spaced: false }]), /language/],
+    ];
+    for (const [what, text, reason] of refused) {
+        it(`refuses ${what}, naming what is wrong`, () => {
+            assert.throws(() => readFontFaces(text), (error: unknown) => error instanceof PageMessageError && reason.test(error.message));
+        });
+    }
+});
+
+describe('the warm-up page', () => {
+    const origin = 'https://shop.example.com:8443';
+    const faces: FontFace[] = [face, { ...face, sizePx: 26, weight: 700, variant: 'tabular-nums', spaced: true, lang: '' }];
+    const html = warmPageHtml(origin, faces);
+
+    it('preconnects to the site and has one line per face, each in its face', () => {
+        assert.match(html, /<link rel="preconnect" href="https:\/\/shop\.example\.com:8443">/);
+        const lines = [...html.matchAll(/<p( lang="([^"]*)")? style="([^"]*)">/g)];
+        assert.equal(lines.length, 2);
+        assert.equal(lines[0]?.[2], 'en');
+        assert.equal(lines[1]?.[1], undefined, 'no language, no lang attribute');
+        // The family's quotes are escaped inside the attribute, which gives them back as they were.
+        const style = (lines[1]?.[3] ?? '').replaceAll('&quot;', '"');
+        assert.ok(style.includes(`font-family: ${stack};`), style);
+        assert.match(style, /font-size: 26px; font-weight: 700; font-style: normal; font-variant: tabular-nums; letter-spacing: 0\.05em/);
+        assert.match(lines[0]?.[3] ?? '', /letter-spacing: normal/);
+    });
+
+    it('loads and runs nothing: no script, style sheet, image or frame, no event handler', () => {
+        for (const part of [html, warmPageHtml(origin, [])]) {
+            assert.doesNotMatch(part, /<script|<img|<iframe|<object|<embed|<style|rel="stylesheet"|url\(|\son[a-z]+=/i);
+            assert.equal((part.match(/<link /g) ?? []).length, 1, 'the preconnect is the only link');
+        }
+    });
+});
