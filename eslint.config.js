@@ -54,7 +54,7 @@ export default tseslint.config(
                 'error',
                 {
                     selector: 'Literal[value=/^notify::/], TemplateElement[value.raw=/^notify::/]',
-                    message: 'a notify:: handler here leaks on every page load (GJS 1.74); bind the property to an object with a plain signal',
+                    message: 'a notify:: handler here leaves native memory with every page load until the next garbage collection (GJS 1.74); bind the property to an object with a plain signal',
                 },
             ],
         },

@@ -11,9 +11,12 @@
 //            load, each physical page counted once (PSS would split pages with other WebKit
 //            processes on the machine);
 //   nav      one site navigation (200 in a row, after 100 to warm up), and the UI process's
-//            growth over --navs (default 1000) more after a full garbage collection;
+//            growth over --navs (default 1000) more after a full garbage collection (in the
+//            JSON also by kind of memory), and its highest size on the way;
 //   bridge   one call of the page bridge (the app's PerformNativeLogout, the floor's raw reply
-//            handler), 1,000 in a row, and the share of calls over 20 ms.
+//            handler), 1,000 in a row, and the share of calls over 20 ms; beside it the store's
+//            own time for the logout's cookie calls (timed in the floor) and the target for a
+//            call, twice the raw reply plus that.
 // Prints min / median / max and the app/floor ratio of the medians; writes JSON to --out
 // (default bench/results/DATE-COMMIT.json) for comparison between commits.
 //
@@ -164,6 +167,27 @@ function rssMiB(pid) {
     return Number(match[1]) / 1024;
 }
 
+/**
+ * The process's resident memory by where it lives, in MiB: malloc's main heap, other
+ * anonymous memory (the threads' malloc arenas, the JavaScript engines' heaps, WebKit's own
+ * allocator) and mapped files. Says which kind a growth is before anyone profiles it.
+ */
+function memoryKinds(pid) {
+    const kinds = { mallocHeap: 0, anonymous: 0, files: 0 };
+    let kind = null;
+    for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+        const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+        if (mapping) {
+            const path = mapping[1].trim();
+            kind = path === '[heap]' ? 'mallocHeap' : path !== '' && !path.startsWith('[') ? 'files' : 'anonymous';
+            continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB/.exec(line);
+        if (rss && kind !== null) kinds[kind] += Number(rss[1]) / 1024;
+    }
+    return kinds;
+}
+
 // ---- the subjects ----------------------------------------------------------------------
 
 const certFile = engineBuild.certFile;
@@ -173,9 +197,9 @@ const certFile = engineBuild.certFile;
 const gcEntry = join(engineBuild.root, 'build', 'bench-entry.js');
 writeFileSync(gcEntry, `import ${JSON.stringify(pathToFileURL(join(root, 'bench/gc_signal.js')).href)};\nimport './src/host/gtk/app.js';\n`);
 
-function launch(subject, desktop, origin) {
+function launch(subject, desktop, origin, floorEnv = {}) {
     if (subject === 'app') return launchApp(desktop, {}, gcEntry);
-    return launchApp(desktop, { BENCH_URL: `${origin}/app/homepage/`, BENCH_CERT: certFile }, join(root, 'bench/floor.js'));
+    return launchApp(desktop, { BENCH_URL: `${origin}/app/homepage/`, BENCH_CERT: certFile, ...floorEnv }, join(root, 'bench/floor.js'));
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -315,38 +339,98 @@ async function navRun(subject, desktop, site) {
         const timedEnd = await at(first, 120_000);
         await fullGc(run);
         const before = rssMiB(run.child.pid);
+        const kindsBefore = memoryKinds(run.child.pid);
         site.pageScript = navScript(first + navs);
-        await at(first + navs, 600_000);
+        // The highest size on the way: what piles up between the collections GJS runs by itself.
+        let peak = before;
+        const sampler = setInterval(() => {
+            try {
+                peak = Math.max(peak, rssMiB(run.child.pid));
+            } catch (error) {
+                // An app that ended on the way fails the wait below, with what it said.
+                if (error.code !== 'ENOENT' && error.code !== 'ESRCH') throw error;
+            }
+        }, 250);
+        try {
+            await at(first + navs, 600_000);
+        } finally {
+            clearInterval(sampler);
+        }
         await fullGc(run);
         const after = rssMiB(run.child.pid);
-        return { navigationMs: (timedEnd.at - warmed.at) / timed, uiBeforeMiB: before, uiAfterMiB: after, uiGrowthMiB: after - before, uiGrowthKiBPerNav: ((after - before) * 1024) / navs };
+        const kindsAfter = memoryKinds(run.child.pid);
+        const growthByKind = Object.fromEntries(Object.keys(kindsAfter).map((kind) => [kind, kindsAfter[kind] - kindsBefore[kind]]));
+        return {
+            navigationMs: (timedEnd.at - warmed.at) / timed,
+            uiBeforeMiB: before,
+            uiAfterMiB: after,
+            uiGrowthMiB: after - before,
+            uiGrowthKiBPerNav: ((after - before) * 1024) / navs,
+            uiPeakAboveStartMiB: peak - before,
+            uiGrowthByKindMiB: growthByKind,
+        };
     } finally {
         await run.stop();
     }
 }
 
+// The floor then times the store's part of the app's logout on its own (see floor.js): the
+// same calls again through a handler that does the logout's cookie read and deletions.
+//
+// Both wait for the page to come to rest first. WebKit shows the page's overlay scrollbar at
+// load and fades it out a second or two later; drawn in software, each frame of that fade
+// holds the UI process's main loop for about 20 ms (the whole view is drawn again, into
+// fresh memory), for two to three seconds. Any call then waits a frame for each turn of the
+// main loop it needs: the floor's store calls alone went from 1 to over 30 ms a call in it.
+// That is the drawing path's cost, not the bridge's, and where the fade fell among the
+// 1,000 calls decided the figures.
+const bridgeSettleMs = 6000;
 const bridgeScript = `addEventListener('load', async () => {
   if (!location.pathname.endsWith('/homepage/')) return;
+  await new Promise((resolve) => setTimeout(resolve, ${bridgeSettleMs}));
   const shell = () => window.appShell;
-  const call = () => (shell() ? shell().callHandler('PerformNativeLogout') : window.webkit.messageHandlers.bench.postMessage('PerformNativeLogout'));
-  const times = [];
+  const handlers = window.webkit.messageHandlers;
+  const call = () => (shell() ? shell().callHandler('PerformNativeLogout') : handlers.bench.postMessage('PerformNativeLogout'));
+  const timed = async (once) => {
+    const times = [];
+    for (let i = 0; i < 20; i++) await once();
+    for (let i = 0; i < 1000; i++) { const t = performance.now(); await once(); times.push(performance.now() - t); }
+    return times;
+  };
+  let times = [];
+  let storeTimes = null;
+  let store = null;
   let error = null;
   try {
-    for (let i = 0; i < 20; i++) await call();
-    for (let i = 0; i < 1000; i++) { const t = performance.now(); await call(); times.push(performance.now() - t); }
+    times = await timed(call);
+    if (!shell() && handlers.benchStore) {
+      storeTimes = await timed(() => handlers.benchStore.postMessage('logout'));
+      store = JSON.parse(await handlers.benchStoreReport.postMessage(''));
+    }
   } catch (e) { error = String(e); }
-  fetch('/__report?bench=bridge', { method: 'POST', body: JSON.stringify({ times, error, bridge: shell() ? 'appShell' : 'raw' }) });
+  fetch('/__report?bench=bridge', { method: 'POST', body: JSON.stringify({ times, storeTimes, store, error, bridge: shell() ? 'appShell' : 'raw' }) });
 });`;
+
+const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
 
 async function bridgeRun(subject, desktop, site) {
     site.pageScript = bridgeScript;
-    const run = launch(subject, desktop, site.origin);
+    const run = launch(subject, desktop, site.origin, { BENCH_STORE_URL: `${site.origin}/app` });
     try {
         const report = await waitFor(`${subject}: the bridge timings`, () => beacon(site, run.startedAt, (q) => q.get('bench') === 'bridge'), 120_000);
-        const { times, error, bridge } = JSON.parse(report.body);
+        const { times, storeTimes, store, error, bridge } = JSON.parse(report.body);
         if (error !== null) throw new Error(`${subject}: the bridge failed: ${error}`);
         const sorted = [...times].sort((a, b) => a - b);
-        return { bridge, callMs: sorted[Math.floor(sorted.length / 2)], meanCallMs: times.reduce((a, b) => a + b, 0) / times.length, maxCallMs: sorted[sorted.length - 1], shareOver20ms: times.filter((t) => t > 20).length / times.length };
+        return {
+            bridge,
+            callMs: sorted[Math.floor(sorted.length / 2)],
+            meanCallMs: mean(times),
+            maxCallMs: sorted[sorted.length - 1],
+            shareOver20ms: times.filter((t) => t > 20).length / times.length,
+            // The floor only: the store's own time for the logout's cookie calls, in its process,
+            // and the same calls as the page sees them (raw reply + store).
+            ...(store ? { storeMs: store.meanUs / 1000, storeMaxMs: store.maxUs / 1000, storeCount: store.count, rawPlusStoreMs: mean(storeTimes) } : {}),
+        };
     } finally {
         await run.stop();
     }
@@ -388,10 +472,13 @@ try {
         }
     }
     if (figures.has('bridge')) {
-        for (const subject of subjects) {
-            const result = await bridgeRun(subject, desktop, site);
-            results[subject].bridge.push(result);
-            process.stderr.write(`bridge ${subject}: ${JSON.stringify(result)}\n`);
+        // Interleaved like the starts: a machine whose load changes during the run skews both.
+        for (let i = 0; i < runs; i++) {
+            for (const subject of i % 2 ? [...subjects].reverse() : subjects) {
+                const result = await bridgeRun(subject, desktop, site);
+                results[subject].bridge.push(result);
+                process.stderr.write(`bridge ${subject} ${i + 1}/${runs}: ${JSON.stringify(result)}\n`);
+            }
         }
     }
 } finally {
@@ -408,6 +495,7 @@ const rows = [
     ['startup', 'memoryMiB', 'tree memory 3 s after load (MiB)'],
     ['nav', 'navigationMs', 'one site navigation (ms)'],
     ['nav', 'uiGrowthMiB', `UI process growth over ${navs} navigations (MiB)`],
+    ['nav', 'uiPeakAboveStartMiB', 'UI process at its highest during them (MiB above start)'],
     ['bridge', 'meanCallMs', 'bridge call, mean (ms; the page clock ticks in whole ms)'],
     ['bridge', 'maxCallMs', 'bridge call, slowest (ms)'],
     ['bridge', 'shareOver20ms', 'bridge calls over 20 ms (share)'],
@@ -423,6 +511,18 @@ for (const [group, key, label] of rows) {
     figuresOut[key] = { label, app, floor, ratio };
     const show = (s) => (s ? `${fmt(s.min)} / ${fmt(s.median)} / ${fmt(s.max)}` : '-');
     lines.push(`${label.padEnd(52)} app ${show(app).padEnd(24)} floor ${show(floor).padEnd(24)} ratio ${ratio === null ? '-' : ratio.toFixed(2)}`);
+}
+if (figures.has('bridge')) {
+    // The goal for a call: twice the floor's raw reply plus the store's own time for the
+    // logout's cookie calls, both from the floor's run.
+    const median = (group, key) => summary(results[group].bridge.map((r) => r[key]))?.median ?? null;
+    const raw = median('floor', 'meanCallMs');
+    const store = median('floor', 'storeMs');
+    const app = median('app', 'meanCallMs');
+    const target = raw !== null && store !== null ? 2 * raw + store : null;
+    figuresOut.bridgeTarget = { label: 'bridge call target, 2 × floor raw + store (ms)', rawMs: raw, storeMs: store, rawPlusStoreMs: median('floor', 'rawPlusStoreMs'), targetMs: target, appMs: app, ratio: target && app !== null ? app / target : null };
+    lines.push(`${'store alone: the logout\'s cookie calls (ms)'.padEnd(52)} ${fmt(store)}; as the page sees them, raw + store: ${fmt(median('floor', 'rawPlusStoreMs'))}`);
+    lines.push(`${'bridge call target, 2 × floor raw + store (ms)'.padEnd(52)} ${fmt(target)}; app mean ${fmt(app)}, app/target ${target && app !== null ? (app / target).toFixed(2) : '-'}`);
 }
 const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8' }).stdout.trim() || 'unknown';
 const rendering = results.app.startup[0]?.renderingLine ?? null;

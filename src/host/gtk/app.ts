@@ -177,7 +177,12 @@ function start(): number {
             return GLib.SOURCE_REMOVE;
         });
     }
-    app.connect('shutdown', () => abandonDownloads());
+    app.connect('shutdown', () => {
+        abandonDownloads();
+        // The last handler's lines wait for a main loop that has stopped: out with them now,
+        // as far as the reader takes them without waiting.
+        primary?.console.drain(0);
+    });
     return app.run([]);
 }
 

@@ -27,7 +27,7 @@
 import JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../platform/index.js';
-import type { ConsoleLog, JsonValue, ScriptHandler, ScriptSender } from '../../platform/index.js';
+import type { ConsoleLog, JsonValue, ScriptHandler, ScriptSender, Uri } from '../../platform/index.js';
 import { tryParseUri } from '../../utils/uri.js';
 import { PageMessageError, readBridgeCall, sameDocument } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
@@ -70,6 +70,9 @@ class PendingReply {
 export class ScriptBridge {
     private readonly handlers = new Map<string, ScriptHandler>();
     private inFlight = 0;
+    /** The shown address as last parsed: the same text call after call while a page is shown. */
+    private shownText: string | null = null;
+    private shownUri: Uri | null = null;
 
     constructor(
         private readonly view: WebKit.WebView,
@@ -122,7 +125,15 @@ export class ScriptBridge {
         // Only the top frame has a relay. Its document must still be the one the view shows: a
         // call that arrives as the view moves on speaks for a page that is no longer there.
         const shown = this.view.get_uri();
-        const sender: ScriptSender = { url: tryParseUri(shown), isMainFrame: sameDocument(call.page, shown) };
+        if (shown !== this.shownText) {
+            this.shownUri = tryParseUri(shown);
+            this.shownText = shown;
+        }
+        const url = this.shownUri;
+        // The relay's address is the shown one, letter for letter, unless the view has moved on
+        // or the page changed its fragment: the same text is the same document when it parses.
+        const isMainFrame = call.page === shown ? url !== null : sameDocument(call.page, shown);
+        const sender: ScriptSender = { url, isMainFrame };
         this.inFlight++;
         try {
             reply.value(context, (await handler(call.args, sender)) ?? null);

@@ -189,10 +189,11 @@ function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: W
         // Not handled here, so WebKit shows its own error page.
         return false;
     });
-    // Not through `notify::estimated-load-progress`: GJS 1.74 keeps about 70 bytes for every
-    // property notification it hands to JavaScript, for good, and a page load notifies its
-    // progress dozens of times. A binding copies the value in C to an adjustment whose own
-    // signal carries no arguments.
+    // Not through `notify::estimated-load-progress`: GJS 1.74 leaves about 70 bytes of native
+    // memory with every property notification it hands to JavaScript, which only the next
+    // garbage collection frees and which never brings one on, and a page load notifies its
+    // progress dozens of times (bench/gjs_pending_memory.js). A binding copies the value in C
+    // to an adjustment whose own signal carries no arguments.
     const progress = new Gtk.Adjustment({ lower: 0, upper: 1 });
     const binding = view.bind_property('estimated-load-progress', progress, 'value', GObject.BindingFlags.DEFAULT);
     progress.connect('value-changed', () => {

@@ -56,7 +56,7 @@ export class LogoutFence {
         if (this.running++ === 0) this.idle = new Promise((resolve) => (this.releaseIdle = resolve));
         try {
             // Their outcome is their write-back's business; only their end matters here.
-            await Promise.allSettled([...this.writes]);
+            if (this.writes.size > 0) await Promise.allSettled([...this.writes]);
             await run();
         } finally {
             this.epoch++;

@@ -15,6 +15,7 @@ import type {
 } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { oneLine } from '../../utils/log_text.js';
+import { siteUri } from '../../utils/site_prefix.js';
 import { parseUri } from '../../utils/uri.js';
 import { bridgeRefusal, consoleLine, decidePermission, formatArgs, loadErrorLine } from './page_policies.js';
 
@@ -39,7 +40,7 @@ export interface PageEventsContext {
  * ends the logout.
  */
 export async function logout(context: PageEventsContext): Promise<void> {
-    const url = parseUri(context.baseUrl);
+    const url = siteUri(context.baseUrl);
     const entries = await context.cookieStore.getCookies(url);
     for (const name of [sellerAuthCookie, sellerEmailCookie]) {
         for (const entry of entries) {
