@@ -34,6 +34,8 @@ describe('the rendering path', () => {
             assert.equal(choice.software, software, 'software path');
             assert.equal(choice.gskRenderer, gskRenderer, 'GSK_RENDERER to set');
             assert.equal(choice.gdkDebug, gdkDebug, 'GDK_DEBUG to set');
+            // GL off in GTK, whoever switched it off, leaves WebKit without it too.
+            assert.equal(choice.compositingOffInEngine, /no GL in GTK$/.test(choice.logLine), 'WebKit told');
             assert.match(choice.logLine, line);
             assert.doesNotMatch(choice.logLine, /\n/);
         });

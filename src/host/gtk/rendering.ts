@@ -59,6 +59,8 @@ export function chooseAndApplyRendering(): RenderingChoice {
         userGdkDebug = env.GDK_DEBUG ?? null;
         GLib.setenv('GDK_DEBUG', choice.gdkDebug, true);
     }
+    // Stays set: WebKit reads it at its first view, long after GTK's start.
+    if (choice.compositingOffInEngine) GLib.setenv('WEBKIT_DISABLE_COMPOSITING_MODE', '1', true);
     printerr(choice.logLine);
     return choice;
 }

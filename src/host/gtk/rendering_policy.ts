@@ -10,7 +10,8 @@
 // When nothing in the UI process draws with GL (cairo for GTK, no accelerated compositing
 // for the web view), GDK's own GL set-up at start is wasted as well: on X11 it loads EGL,
 // Mesa and LLVM to choose a visual, about 80 ms before the first window on the development
-// machine. GDK_DEBUG=gl-disable skips it.
+// machine. GDK_DEBUG=gl-disable skips it (and WEBKIT_DISABLE_COMPOSITING_MODE tells WebKit,
+// which otherwise asks GTK for GL at its first view).
 
 export interface RenderNode {
     /** The device's name, such as renderD128. */
@@ -32,6 +33,12 @@ export interface RenderingChoice {
     readonly gskRenderer: string | null;
     /** The GDK_DEBUG the host sets while GTK starts; null leaves it as it is. */
     readonly gdkDebug: string | null;
+    /**
+     * Set WEBKIT_DISABLE_COMPOSITING_MODE=1: with GL off in GTK, WebKit would find it gone at
+     * its first view and warn that it turned accelerated compositing off, which the views'
+     * own policy does anyway.
+     */
+    readonly compositingOffInEngine: boolean;
     /** One line for standard error, so a slow machine's report says which path ran. */
     readonly logLine: string;
 }
@@ -81,6 +88,7 @@ export function chooseRendering(facts: RenderingFacts): RenderingChoice {
             software: false,
             gskRenderer: null,
             gdkDebug: null,
+            compositingOffInEngine: false,
             logLine: `rendering: GPU (${nodes}): accelerated web view, GTK renderer ${userSet ? userRenderer : 'default'}`,
         };
     }
@@ -91,6 +99,7 @@ export function chooseRendering(facts: RenderingFacts): RenderingChoice {
         software: true,
         gskRenderer: userSet ? null : 'cairo',
         gdkDebug: glOff ? withGlDisabled(facts.env.GDK_DEBUG) : null,
+        compositingOffInEngine: glOff,
         logLine: `rendering: software (${reason}): web view without accelerated compositing, GTK renderer ${userSet ? `${userRenderer} (GSK_RENDERER)` : 'cairo'}${glOff ? ', no GL in GTK' : ''}`,
     };
 }
