@@ -22,7 +22,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import './gc_signal.js';
 import { chooseAndApplyRendering } from '../build/src/host/gtk/rendering.js';
-import '../build/src/host/gtk/promisify.js';
+import { promisifyEngine } from '../build/src/host/gtk/promisify.js';
 
 const url = GLib.getenv('BENCH_URL');
 const certFile = GLib.getenv('BENCH_CERT');
@@ -32,6 +32,7 @@ if (!url || !certFile) {
 }
 const storeUrl = GLib.getenv('BENCH_STORE_URL');
 const rendering = chooseAndApplyRendering();
+promisifyEngine();
 
 /** The store's part of a logout, timed in this process. */
 function storeHandlers(content, manager) {

@@ -13,6 +13,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
 import { WebKitCookieStore } from '../../build/src/host/gtk/cookies.js';
+import { promisifyEngine } from '../../build/src/host/gtk/promisify.js';
 import { logout } from '../../build/src/screens/home/page_events.js';
 
 const baseUrl = 'https://shop.example.test/app';
@@ -29,6 +30,7 @@ const setCookies = [
 let session = WebKit.NetworkSession.new_ephemeral();
 
 async function main() {
+    promisifyEngine();
     const manager = session.get_cookie_manager();
     const all = () =>
         new Promise((resolve, reject) =>

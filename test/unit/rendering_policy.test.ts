@@ -10,25 +10,32 @@ const vgem: RenderNode = { name: 'renderD129', driver: 'vgem' };
 const unnamed: RenderNode = { name: 'renderD130', driver: null };
 
 describe('the rendering path', () => {
-    const cases: ReadonlyArray<readonly [string, readonly RenderNode[], Record<string, string>, boolean, string | null, RegExp]> = [
-        ['no render node', [], {}, true, 'cairo', /software \(no render node\)/],
-        ['a GPU', [intel], {}, false, null, /GPU \(renderD128 \(i915\)\).*default/],
-        ['only a virtual node without 3D', [vgem], {}, true, 'cairo', /only software render nodes: renderD129 \(vgem\)/],
-        ['a virtual node beside a GPU', [vgem, intel], {}, false, null, /GPU/],
-        ['a node whose driver cannot be read', [unnamed], {}, false, null, /GPU \(renderD130 \(unknown\)\)/],
-        ['software GL forced on a GPU', [intel], { LIBGL_ALWAYS_SOFTWARE: '1' }, true, 'cairo', /LIBGL_ALWAYS_SOFTWARE/],
-        ['software GL switched off again', [intel], { LIBGL_ALWAYS_SOFTWARE: '0' }, false, null, /GPU/],
-        ['llvmpipe named on a GPU', [intel], { GALLIUM_DRIVER: 'llvmpipe' }, true, 'cairo', /GALLIUM_DRIVER is llvmpipe/],
-        ['a hardware gallium driver', [intel], { GALLIUM_DRIVER: 'iris' }, false, null, /GPU/],
-        ['the user chose a GTK renderer on software', [], { GSK_RENDERER: 'gl' }, true, null, /GTK renderer gl \(GSK_RENDERER\)/],
-        ['the user chose a GTK renderer on a GPU', [intel], { GSK_RENDERER: 'cairo' }, false, null, /GTK renderer cairo$/],
-        ['an empty GSK_RENDERER counts as unset', [], { GSK_RENDERER: '' }, true, 'cairo', /GTK renderer cairo$/],
+    // name, render nodes, environment, software path, GSK_RENDERER to set, GDK_DEBUG to set, log line
+    const cases: ReadonlyArray<readonly [string, readonly RenderNode[], Record<string, string>, boolean, string | null, string | null, RegExp]> = [
+        ['no render node', [], {}, true, 'cairo', 'gl-disable', /software \(no render node\).*GTK renderer cairo, no GL in GTK$/],
+        ['a GPU', [intel], {}, false, null, null, /GPU \(renderD128 \(i915\)\).*default$/],
+        ['only a virtual node without 3D', [vgem], {}, true, 'cairo', 'gl-disable', /only software render nodes: renderD129 \(vgem\)/],
+        ['a virtual node beside a GPU', [vgem, intel], {}, false, null, null, /GPU/],
+        ['a node whose driver cannot be read', [unnamed], {}, false, null, null, /GPU \(renderD130 \(unknown\)\)/],
+        ['software GL forced on a GPU', [intel], { LIBGL_ALWAYS_SOFTWARE: '1' }, true, 'cairo', 'gl-disable', /LIBGL_ALWAYS_SOFTWARE/],
+        ['software GL switched off again', [intel], { LIBGL_ALWAYS_SOFTWARE: '0' }, false, null, null, /GPU/],
+        ['llvmpipe named on a GPU', [intel], { GALLIUM_DRIVER: 'llvmpipe' }, true, 'cairo', 'gl-disable', /GALLIUM_DRIVER is llvmpipe/],
+        ['a hardware gallium driver', [intel], { GALLIUM_DRIVER: 'iris' }, false, null, null, /GPU/],
+        ['the user chose a GL renderer on software: GDK keeps GL', [], { GSK_RENDERER: 'gl' }, true, null, null, /GTK renderer gl \(GSK_RENDERER\)$/],
+        ['the user chose cairo on software', [], { GSK_RENDERER: 'cairo' }, true, null, 'gl-disable', /GTK renderer cairo \(GSK_RENDERER\), no GL in GTK$/],
+        ['the user chose cairo on a GPU: the web view still composites with GL', [intel], { GSK_RENDERER: 'cairo' }, false, null, null, /GTK renderer cairo$/],
+        ['an empty GSK_RENDERER counts as unset', [], { GSK_RENDERER: '' }, true, 'cairo', 'gl-disable', /GTK renderer cairo, no GL in GTK$/],
+        ["the user's own GDK_DEBUG flags stay", [], { GDK_DEBUG: 'frames:misc' }, true, 'cairo', 'frames,misc,gl-disable', /no GL in GTK$/],
+        ['GL already off in GDK_DEBUG', [], { GDK_DEBUG: 'gl-disable' }, true, 'cairo', null, /no GL in GTK$/],
     ];
-    for (const [what, nodes, env, software, gskRenderer, line] of cases) {
+    for (const [what, nodes, env, software, gskRenderer, gdkDebug, line] of cases) {
         it(what, () => {
             const choice = chooseRendering({ renderNodes: nodes, env });
             assert.equal(choice.software, software, 'software path');
             assert.equal(choice.gskRenderer, gskRenderer, 'GSK_RENDERER to set');
+            assert.equal(choice.gdkDebug, gdkDebug, 'GDK_DEBUG to set');
+            // GL off in GTK, whoever switched it off, leaves WebKit without it too.
+            assert.equal(choice.compositingOffInEngine, /no GL in GTK$/.test(choice.logLine), 'WebKit told');
             assert.match(choice.logLine, line);
             assert.doesNotMatch(choice.logLine, /\n/);
         });

@@ -20,12 +20,12 @@ import type { CookieStore, Platform } from '../../platform/index.js';
 import type { WindowGeometry } from '../../utils/window_geometry.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './camera_portal.js';
-import { WebKitCookieStore } from './cookies.js';
+import { OpenedLaterCookieStore, WebKitCookieStore } from './cookies.js';
 import { DesktopConventions } from './desktop.js';
 import { abandonDownloads } from './downloads.js';
 import { networkSession } from './network.js';
 import { EngineWarmer } from './prewarm.js';
-import { chooseAndApplyRendering } from './rendering.js';
+import { chooseAndApplyRendering, restoreAfterGtkStart } from './rendering.js';
 import type { RenderingChoice } from './rendering_policy.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
 import { GtkToolkit } from './toolkit.js';
@@ -39,14 +39,21 @@ interface PrimaryInstance {
     readonly desktop: DesktopConventions;
     readonly windowState: WindowStateFile;
     readonly console: StdoutConsole;
-    readonly warmer: EngineWarmer;
 }
 
 /** Built in `startup`: GTK is up, and this process is the one instance. */
 function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | null, rendering: RenderingChoice): PrimaryInstance {
     const console = new StdoutConsole();
     const session = (): ReturnType<typeof networkSession> => networkSession(buildSettings);
-    let cookies: CookieStore | undefined;
+    // The engine (its library, the network session, the warm-up) starts once the splash is
+    // on screen: before, it would hold back the camera question and the splash's first frame
+    // by some 0.15 s. The splash's cookie seeding waits for it.
+    let engineStarted: () => void = () => undefined;
+    const engineUp = new Promise<void>((resolve) => (engineStarted = resolve));
+    const cookies = new OpenedLaterCookieStore(async () => {
+        await engineUp;
+        return new WebKitCookieStore(session().get_cookie_manager());
+    });
     // build/src/host/gtk → build/assets
     const assetsDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'assets']);
     useAppIcon(assetsDir);
@@ -69,12 +76,15 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         geometry,
         actions: desktop.actions,
         onWindow: (window) => desktop.attachWindow(window),
-        // Behind the splash's first frame: the dictionaries take a few tens of milliseconds.
-        onLanguages: (languages) =>
+        onFirstScreen: (languages) => {
+            warmer.start();
+            engineStarted();
+            // The dictionaries take a few tens of milliseconds more.
             GLib.idle_add(GLib.PRIORITY_LOW, () => {
                 useEngineLanguages(WebKit.WebContext.get_default(), languages);
                 return GLib.SOURCE_REMOVE;
-            }),
+            });
+        },
         createWebView: createWebViewFactory({
             session,
             console,
@@ -93,7 +103,6 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     const platform: Platform = {
         ui: toolkit,
         cookieStore(): CookieStore {
-            cookies ??= new WebKitCookieStore(session().get_cookie_manager());
             return cookies;
         },
         launcher: new GioLauncher(() => toolkit.window ?? null),
@@ -102,7 +111,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         console,
         process: new SystemProcess(console),
     };
-    return { platform, site, toolkit, desktop, windowState, console, warmer };
+    return { platform, site, toolkit, desktop, windowState, console };
 }
 
 /**
@@ -127,6 +136,7 @@ function start(): number {
     let primary: PrimaryInstance | undefined;
     let geometry: WindowGeometry | null = null;
     app.connect('startup', () => {
+        restoreAfterGtkStart();
         primary = createPrimary(app, () => geometry, rendering);
     });
     let started = false;
@@ -141,7 +151,6 @@ function start(): number {
         started = true;
         // The window keeps the application alive; until it exists, this hold does.
         app.hold();
-        instance.warmer.start();
         startUnawaited(instance.console, async () => {
             try {
                 geometry = await instance.windowState.load();

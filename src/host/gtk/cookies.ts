@@ -3,7 +3,7 @@ import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { CookieDeleteOptions, CookieEntry, CookieKeep, CookieStore, SameSite, Uri } from '../../platform/index.js';
-import { keptUntilDone } from './promisify.js';
+import { keptUntilDone, promisifyEngine } from './promisify.js';
 
 const toSameSite = new Map<Soup.SameSitePolicy, SameSite>([
     [Soup.SameSitePolicy.LAX, 'Lax'],
@@ -40,7 +40,9 @@ export function toCookieEntry(cookie: Soup.Cookie): CookieEntry {
 }
 
 export class WebKitCookieStore implements CookieStore {
-    constructor(private readonly manager: WebKit.CookieManager) {}
+    constructor(private readonly manager: WebKit.CookieManager) {
+        promisifyEngine();
+    }
 
     async getCookies(url: Uri): Promise<CookieEntry[]> {
         const uri = url.toString();
@@ -71,5 +73,33 @@ export class WebKitCookieStore implements CookieStore {
             if (options.domain === undefined ? domain !== undefined : domain !== options.domain) continue;
             await keptUntilDone([cookie], this.manager.delete_cookie(cookie, null));
         }
+    }
+}
+
+/**
+ * A store whose engine side is opened at its first use, once `open` gives it: the splash
+ * asks for the store before its first frame, and the engine's library and network session
+ * need not be there yet for that.
+ */
+export class OpenedLaterCookieStore implements CookieStore {
+    private store: Promise<CookieStore> | undefined;
+
+    constructor(private readonly open: () => Promise<CookieStore>) {}
+
+    async getCookies(url: Uri): Promise<CookieEntry[]> {
+        return (await this.opened()).getCookies(url);
+    }
+
+    async setCookie(url: Uri, name: string, value: string, keep?: CookieKeep): Promise<void> {
+        return (await this.opened()).setCookie(url, name, value, keep);
+    }
+
+    async deleteCookie(url: Uri, name: string, options?: CookieDeleteOptions): Promise<void> {
+        return (await this.opened()).deleteCookie(url, name, options);
+    }
+
+    private opened(): Promise<CookieStore> {
+        this.store ??= this.open();
+        return this.store;
     }
 }

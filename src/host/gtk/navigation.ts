@@ -70,7 +70,7 @@ import { decideAtActionStage } from './action_stage.js';
 import { isAttachment, type DownloadKeeper } from './downloads.js';
 import { AnnouncementBook, readNavigationAnnouncement } from './navigation_announcements.js';
 import { PageMessageError } from './page_messages.js';
-import './promisify.js';
+import { promisifyEngine } from './promisify.js';
 import { pageScript } from './page_scripts.js';
 import { bridgeWorld } from './script_bridge.js';
 
@@ -402,6 +402,7 @@ export class NavigationRouter {
 
     private async compileGuardInto(storeDir: string): Promise<void> {
         if (GLib.mkdir_with_parents(storeDir, 0o700) !== 0) throw new FolderError(`cannot make the folder ${storeDir}`);
+        promisifyEngine();
         const store = WebKit.UserContentFilterStore.new(storeDir);
         const rules = new GLib.Bytes(new TextEncoder().encode(topFrameGuardRules(this.setup.sitePrefix)));
         this.setup.content.add_filter(await store.save(guardFilterId, rules, null));

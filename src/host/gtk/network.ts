@@ -2,6 +2,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
+import { promisifyEngine } from './promisify.js';
 
 export interface NetworkSettings {
     readonly applicationId: string;
@@ -18,6 +19,7 @@ export function appDataDir(applicationId: string): string {
 
 export function networkSession(settings: NetworkSettings): WebKit.NetworkSession {
     if (session) return session;
+    promisifyEngine();
     const dataDir = appDataDir(settings.applicationId);
     const cacheDir = GLib.build_filenamev([GLib.get_user_cache_dir(), settings.applicationId]);
     GLib.mkdir_with_parents(dataDir, 0o700);

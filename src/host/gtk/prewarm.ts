@@ -1,5 +1,5 @@
-// Starts, while the camera question and the splash are up, what the home page's load would
-// otherwise wait for, without a request the site sees:
+// Starts, while the splash is up, what the home page's load would otherwise wait for,
+// without a request the site sees:
 //
 // - the network session (its process, with the cookie database open) and the name lookup of
 //   the site's host;
@@ -61,7 +61,10 @@ export class EngineWarmer {
         this.file = Gio.File.new_for_path(GLib.build_filenamev([setup.stateDir, 'home-fonts.json']));
     }
 
-    /** Call once, as early as the application is up. */
+    /**
+     * Call once, when the splash is on screen: the engine's library loads with the first view,
+     * which would hold back the camera question and the splash's first frame.
+     */
     start(): void {
         const session = this.setup.session();
         const host = GLib.Uri.parse(this.setup.siteOrigin, GLib.UriFlags.NONE).get_host();

@@ -4,12 +4,24 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-Gio._promisify(WebKit.CookieManager.prototype, 'get_cookies', 'get_cookies_finish');
-Gio._promisify(WebKit.CookieManager.prototype, 'add_cookie', 'add_cookie_finish');
-Gio._promisify(WebKit.CookieManager.prototype, 'delete_cookie', 'delete_cookie_finish');
-Gio._promisify(WebKit.CookieManager.prototype, 'get_all_cookies', 'get_all_cookies_finish');
-Gio._promisify(WebKit.WebsiteDataManager.prototype, 'clear', 'clear_finish');
-Gio._promisify(WebKit.UserContentFilterStore.prototype, 'save', 'save_finish');
+let enginePromised = false;
+
+/**
+ * The web engine's async methods. Not at import: the first touch of a WebKit class loads the
+ * engine's library (about 0.1 s), which has no place before the camera question. Call it
+ * before the first engine object is made; the network session's creation does.
+ */
+export function promisifyEngine(): void {
+    if (enginePromised) return;
+    enginePromised = true;
+    Gio._promisify(WebKit.CookieManager.prototype, 'get_cookies', 'get_cookies_finish');
+    Gio._promisify(WebKit.CookieManager.prototype, 'add_cookie', 'add_cookie_finish');
+    Gio._promisify(WebKit.CookieManager.prototype, 'delete_cookie', 'delete_cookie_finish');
+    Gio._promisify(WebKit.CookieManager.prototype, 'get_all_cookies', 'get_all_cookies_finish');
+    Gio._promisify(WebKit.WebsiteDataManager.prototype, 'clear', 'clear_finish');
+    Gio._promisify(WebKit.UserContentFilterStore.prototype, 'save', 'save_finish');
+}
+
 Gio._promisify(Gio, 'app_info_launch_default_for_uri_async', 'app_info_launch_default_for_uri_finish');
 
 // D-Bus. bus_get is a free function: the helper takes any object holding the pair and, with

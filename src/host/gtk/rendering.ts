@@ -1,10 +1,14 @@
 // Reads the machine's render nodes and applies the drawing path chosen for them; runs before
-// GTK starts, since GTK reads GSK_RENDERER once, when it creates its first renderer.
+// GTK starts, since GTK reads GSK_RENDERER once, when it creates its first renderer, and
+// GDK_DEBUG once, in its own start.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { chooseRendering, type RenderNode, type RenderingChoice } from './rendering_policy.js';
 
-const factEnv = ['GSK_RENDERER', 'LIBGL_ALWAYS_SOFTWARE', 'GALLIUM_DRIVER'] as const;
+const factEnv = ['GSK_RENDERER', 'GDK_DEBUG', 'LIBGL_ALWAYS_SOFTWARE', 'GALLIUM_DRIVER'] as const;
+
+/** The user's GDK_DEBUG while ours is set: undefined when ours is not, null when there was none. */
+let userGdkDebug: string | null | undefined;
 
 function renderNodes(): RenderNode[] {
     let children: Gio.FileEnumerator;
@@ -51,6 +55,23 @@ export function chooseAndApplyRendering(): RenderingChoice {
     }
     const choice = chooseRendering({ renderNodes: nodes, env });
     if (choice.gskRenderer !== null) GLib.setenv('GSK_RENDERER', choice.gskRenderer, true);
+    if (choice.gdkDebug !== null) {
+        userGdkDebug = env.GDK_DEBUG ?? null;
+        GLib.setenv('GDK_DEBUG', choice.gdkDebug, true);
+    }
+    // Stays set: WebKit reads it at its first view, long after GTK's start.
+    if (choice.compositingOffInEngine) GLib.setenv('WEBKIT_DISABLE_COMPOSITING_MODE', '1', true);
     printerr(choice.logLine);
     return choice;
+}
+
+/**
+ * Call once GTK is up (it has read GDK_DEBUG by then): the user's GDK_DEBUG again for what
+ * the app starts, so an application opened for a link does not start without GL.
+ */
+export function restoreAfterGtkStart(): void {
+    if (userGdkDebug === undefined) return;
+    if (userGdkDebug === null) GLib.unsetenv('GDK_DEBUG');
+    else GLib.setenv('GDK_DEBUG', userGdkDebug, true);
+    userGdkDebug = undefined;
 }

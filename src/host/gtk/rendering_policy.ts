@@ -6,6 +6,12 @@
 // screen within tens of milliseconds. GTK's GL renderer on software GL maps the window later
 // and costs the UI process about 100 MiB more than its cairo renderer. Where a GPU exists,
 // WebKit's and GTK's defaults stay: WebGL, video and CSS transforms need it.
+//
+// When nothing in the UI process draws with GL (cairo for GTK, no accelerated compositing
+// for the web view), GDK's own GL set-up at start is wasted as well: on X11 it loads EGL,
+// Mesa and LLVM to choose a visual, about 80 ms before the first window on the development
+// machine. GDK_DEBUG=gl-disable skips it (and WEBKIT_DISABLE_COMPOSITING_MODE tells WebKit,
+// which otherwise asks GTK for GL at its first view).
 
 export interface RenderNode {
     /** The device's name, such as renderD128. */
@@ -25,6 +31,14 @@ export interface RenderingChoice {
     readonly software: boolean;
     /** The GSK_RENDERER the host sets before GTK starts; null leaves it as it is. */
     readonly gskRenderer: string | null;
+    /** The GDK_DEBUG the host sets while GTK starts; null leaves it as it is. */
+    readonly gdkDebug: string | null;
+    /**
+     * Set WEBKIT_DISABLE_COMPOSITING_MODE=1: with GL off in GTK, WebKit would find it gone at
+     * its first view and warn that it turned accelerated compositing off, which the views'
+     * own policy does anyway.
+     */
+    readonly compositingOffInEngine: boolean;
     /** One line for standard error, so a slow machine's report says which path ran. */
     readonly logLine: string;
 }
@@ -57,6 +71,13 @@ function softwareReason(facts: RenderingFacts): string | null {
     return null;
 }
 
+/** The user's GDK_DEBUG with GL switched off; null when it already is. */
+function withGlDisabled(gdkDebug: string | undefined): string | null {
+    const flags = (gdkDebug ?? '').split(/[\s,:;]+/).filter((flag) => flag !== '');
+    if (flags.includes('gl-disable')) return null;
+    return [...flags, 'gl-disable'].join(',');
+}
+
 export function chooseRendering(facts: RenderingFacts): RenderingChoice {
     const reason = softwareReason(facts);
     const userRenderer = facts.env.GSK_RENDERER;
@@ -66,12 +87,19 @@ export function chooseRendering(facts: RenderingFacts): RenderingChoice {
         return {
             software: false,
             gskRenderer: null,
+            gdkDebug: null,
+            compositingOffInEngine: false,
             logLine: `rendering: GPU (${nodes}): accelerated web view, GTK renderer ${userSet ? userRenderer : 'default'}`,
         };
     }
+    const renderer = userSet ? userRenderer : 'cairo';
+    // A GL renderer the user asked for keeps GDK's GL.
+    const glOff = renderer.trim().toLowerCase() === 'cairo';
     return {
         software: true,
         gskRenderer: userSet ? null : 'cairo',
-        logLine: `rendering: software (${reason}): web view without accelerated compositing, GTK renderer ${userSet ? `${userRenderer} (GSK_RENDERER)` : 'cairo'}`,
+        gdkDebug: glOff ? withGlDisabled(facts.env.GDK_DEBUG) : null,
+        compositingOffInEngine: glOff,
+        logLine: `rendering: software (${reason}): web view without accelerated compositing, GTK renderer ${userSet ? `${userRenderer} (GSK_RENDERER)` : 'cairo'}${glOff ? ', no GL in GTK' : ''}`,
     };
 }

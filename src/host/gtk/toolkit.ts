@@ -27,6 +27,9 @@ import { MainWindow } from './ui/window.js';
 
 export type { WebViewFactory } from './ui/view_renderer.js';
 
+/** How long the first screen's paint is waited for before `onFirstScreen` runs anyway. */
+const firstScreenWaitMs = 100;
+
 export interface ToolkitOptions {
     readonly app: Adw.Application;
     readonly assetsDir: string;
@@ -40,8 +43,11 @@ export interface ToolkitOptions {
     readonly actions: readonly AppActionEntry[];
     /** Called once the window exists, before it shows, for the host to wire its own input to it. */
     readonly onWindow: (window: MainWindow) => void;
-    /** Called once the root is described, with its languages (see `languages`). */
-    readonly onLanguages?: (languages: readonly string[]) => void;
+    /**
+     * Called once, when the root's first screen is on screen (after the window's next paint,
+     * or a short wait without one), with the root's languages (see `languages`).
+     */
+    readonly onFirstScreen?: (languages: readonly string[]) => void;
 }
 
 /** What exists once the toolkit is prepared, which needs GTK up. */
@@ -121,7 +127,8 @@ export class GtkToolkit implements UiToolkit {
         const { main, routes } = this.require();
         main.title = description.title || this.options.name;
         routes.push(description.home);
-        this.options.onLanguages?.(this.languages);
+        const { onFirstScreen } = this.options;
+        if (onFirstScreen) main.afterNextPaint(firstScreenWaitMs, () => onFirstScreen(this.languages));
     }
 
     /** The root's locales as BCP 47 tags, for the web engine's preferred languages. */

@@ -9,7 +9,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog } from '../../platform/index.js';
 import type { WebViewSettings } from '../../platform/webview_settings.js';
 import { startUnawaited } from '../../utils/tasks.js';
-import './promisify.js';
+import { promisifyEngine } from './promisify.js';
 import type { EngineSetting } from './webview_settings_coverage.js';
 
 export interface WebViewTarget {
@@ -31,11 +31,13 @@ const sessionOf = (target: WebViewTarget): WebKit.NetworkSession => target.sessi
 // console's report of unhandled errors.
 
 async function clearCaches(target: WebViewTarget): Promise<void> {
+    promisifyEngine();
     const manager = sessionOf(target).get_website_data_manager();
     await manager.clear(WebKit.WebsiteDataTypes.MEMORY_CACHE | WebKit.WebsiteDataTypes.DISK_CACHE, 0, null);
 }
 
 async function deleteSessionCookies(target: WebViewTarget): Promise<void> {
+    promisifyEngine();
     const cookies = sessionOf(target).get_cookie_manager();
     const all = await cookies.get_all_cookies(null);
     // One at a time: a failure stops the rest rather than racing them.

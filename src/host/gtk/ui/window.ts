@@ -6,6 +6,8 @@
 // manager offers it), or GTK draws its own minimal controls where the desktop draws none.
 // That frame is the desktop's counterpart of a phone's status bar: nothing of the app's own
 // (no bar, button or progress) is drawn around the web view.
+import type Gdk from 'gi://Gdk?version=4.0';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type Adw from 'gi://Adw?version=1';
 import type { Size } from '../../../platform/index.js';
@@ -43,6 +45,28 @@ export class MainWindow {
     get geometry(): WindowGeometry {
         const window = this.window;
         return { width: window.default_width, height: window.default_height, maximized: window.is_maximized() };
+    }
+
+    /**
+     * Runs `action` once, after the window's next paint, or after `fallbackMs` if none comes
+     * by then (a window off screen paints nothing).
+     */
+    afterNextPaint(fallbackMs: number, action: () => void): void {
+        const clock = this.window.get_frame_clock();
+        let painted = 0;
+        let fallback = 0;
+        const once = (): void => {
+            if (clock !== null && painted !== 0) clock.disconnect(painted);
+            if (fallback !== 0) GLib.source_remove(fallback);
+            painted = fallback = 0;
+            action();
+        };
+        if (clock !== null) painted = clock.connect('after-paint', (_clock: Gdk.FrameClock) => once());
+        fallback = GLib.timeout_add(GLib.PRIORITY_DEFAULT, fallbackMs, () => {
+            fallback = 0;
+            once();
+            return GLib.SOURCE_REMOVE;
+        });
     }
 
     set title(title: string) {
