@@ -27,7 +27,7 @@ import {
     startForeignSite,
     siteReports,
 } from '../support/app_harness.js';
-import { installRecorder, launched } from '../support/launch_recorder.js';
+import { installRecorder, launched, launchedDrawingSettings } from '../support/launch_recorder.js';
 import { run, runGjsScript } from '../support/processes.js';
 
 
@@ -401,6 +401,8 @@ describe('outside links decided at the click', () => {
         assert.equal(outcome.get('outcome'), 'ok');
         assert.deepEqual((await launched(record)).slice(recordedBefore), ['mailto:keys@example.com']);
         assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), ['url object is mailto:keys@example.com']);
+        // The app draws without GL here; the application it opens draws as the user set it.
+        assert.equal((await launchedDrawingSettings(record)).at(-1), 'GSK_RENDERER=cairo GDK_DEBUG=unset WEBKIT_DISABLE_COMPOSITING_MODE=unset');
     });
 
     test('seven links clicked 300 ms apart: seven launches and seven lines, in order', async () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Desktop } from './app_harness.js';
 
 const handledSchemes = ['https', 'http', 'mailto', 'tel', 'file'];
+const drawingVariables = ['GSK_RENDERER', 'GDK_DEBUG', 'WEBKIT_DISABLE_COMPOSITING_MODE'];
 
 /** Gives the desktop one default application for the schemes above; returns the record file. */
 export async function installRecorder(desktop: Desktop): Promise<string> {
@@ -15,7 +16,10 @@ export async function installRecorder(desktop: Desktop): Promise<string> {
     const record = join(desktop.home, 'launched.txt');
     const script = join(desktop.home, 'record-uri.sh');
     await writeFile(record, '');
-    await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`);
+    await writeFile(`${record}.env`, '');
+    // Beside each address, the drawing settings the application was started with.
+    const drawing = drawingVariables.map((name) => `${name}=\${${name}-unset}`).join(' ');
+    await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "${drawing}" >> '${record}.env'\nprintf '%s\\n' "$1" >> '${record}'\n`);
     await chmod(script, 0o755);
     await mkdir(join(data, 'applications'), { recursive: true });
     await writeFile(
@@ -34,4 +38,9 @@ export async function installRecorder(desktop: Desktop): Promise<string> {
 /** The addresses the desktop was asked to open so far, in order. */
 export async function launched(record: string): Promise<string[]> {
     return (await readFile(record, 'utf8')).split('\n').filter((line) => line !== '');
+}
+
+/** For each launch so far, the drawing settings it got, as `NAME=value` (or `NAME=unset`) joined by spaces. */
+export async function launchedDrawingSettings(record: string): Promise<string[]> {
+    return (await readFile(`${record}.env`, 'utf8')).split('\n').filter((line) => line !== '');
 }

@@ -28,6 +28,7 @@ import type { ConsoleLog, JsonValue, ScriptSender } from '../../platform/index.j
 import { freeDownloadName, judgeDownload, logSafe, partialDownloadName, sanitiseDownloadName } from '../../utils/download_names.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { pageScript } from './page_scripts.js';
+import { withUserEnvironment } from './rendering.js';
 import type { ScriptBridge } from './script_bridge.js';
 import type { Notices } from './toasts.js';
 import './promisify.js';
@@ -322,7 +323,7 @@ class AcceptedDownload {
     private async open(file: Gio.File): Promise<void> {
         const { setup } = this.keeper;
         try {
-            await Gio.app_info_launch_default_for_uri_async(file.get_uri(), null, null);
+            await Gio.app_info_launch_default_for_uri_async(file.get_uri(), withUserEnvironment(new Gio.AppLaunchContext()), null);
         } catch (error) {
             if (!(error instanceof GLib.Error)) throw error;
             setup.console.log(`Download not opened: ${logSafe(file.get_path() ?? '')} (${logSafe(error.message)})`);

@@ -10,6 +10,18 @@ const factEnv = ['GSK_RENDERER', 'GDK_DEBUG', 'LIBGL_ALWAYS_SOFTWARE', 'GALLIUM_
 /** The user's GDK_DEBUG while ours is set: undefined when ours is not, null when there was none. */
 let userGdkDebug: string | null | undefined;
 
+/**
+ * What the user had for each variable the app set for its own drawing (null: unset). They
+ * stay set in the app, as GTK and WebKit read them late, and an application opened for a
+ * link or a download gets the user's values back through its launch context.
+ */
+const userValues = new Map<string, string | null>();
+
+function setForTheApp(name: string, value: string): void {
+    if (!userValues.has(name)) userValues.set(name, GLib.getenv(name));
+    GLib.setenv(name, value, true);
+}
+
 function renderNodes(): RenderNode[] {
     let children: Gio.FileEnumerator;
     try {
@@ -54,13 +66,13 @@ export function chooseAndApplyRendering(): RenderingChoice {
         nodes = [];
     }
     const choice = chooseRendering({ renderNodes: nodes, env });
-    if (choice.gskRenderer !== null) GLib.setenv('GSK_RENDERER', choice.gskRenderer, true);
+    if (choice.gskRenderer !== null) setForTheApp('GSK_RENDERER', choice.gskRenderer);
     if (choice.gdkDebug !== null) {
         userGdkDebug = env.GDK_DEBUG ?? null;
         GLib.setenv('GDK_DEBUG', choice.gdkDebug, true);
     }
     // Stays set: WebKit reads it at its first view, long after GTK's start.
-    if (choice.compositingOffInEngine) GLib.setenv('WEBKIT_DISABLE_COMPOSITING_MODE', '1', true);
+    if (choice.compositingOffInEngine) setForTheApp('WEBKIT_DISABLE_COMPOSITING_MODE', '1');
     printerr(choice.logLine);
     return choice;
 }
@@ -74,4 +86,13 @@ export function restoreAfterGtkStart(): void {
     if (userGdkDebug === null) GLib.unsetenv('GDK_DEBUG');
     else GLib.setenv('GDK_DEBUG', userGdkDebug, true);
     userGdkDebug = undefined;
+}
+
+/** Gives a launch context the user's own values of what the app set for its drawing. */
+export function withUserEnvironment(context: Gio.AppLaunchContext): Gio.AppLaunchContext {
+    for (const [name, value] of userValues) {
+        if (value === null) context.unsetenv(name);
+        else context.setenv(name, value);
+    }
+    return context;
 }

@@ -8,6 +8,7 @@ import { oneLine } from '../../utils/log_text.js';
 import { launchText } from '../../utils/uri.js';
 import { NonBlockingLineWriter } from './log_writer.js';
 import { keptUntilDone } from './promisify.js';
+import { withUserEnvironment } from './rendering.js';
 
 /**
  * Diagnostics are the process's standard output, one plain line each; failure reports go to
@@ -74,7 +75,7 @@ export class GioLauncher implements ExternalLauncher {
 
     async launch(uri: Uri): Promise<boolean> {
         const widget = this.display();
-        const context = widget ? widget.get_display().get_app_launch_context() : null;
+        const context = withUserEnvironment(widget ? widget.get_display().get_app_launch_context() : new Gio.AppLaunchContext());
         const text = launchText(uri);
         return keptUntilDone([context, text], Gio.app_info_launch_default_for_uri_async(text, context, null));
     }
