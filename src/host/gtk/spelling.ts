@@ -53,10 +53,6 @@ export class SpellingOnFirstEdit {
         }
         this.watched.clear();
     }
-
-    get isEnabled(): boolean {
-        return this.enabled;
-    }
 }
 
 /**
