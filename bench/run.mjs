@@ -9,7 +9,7 @@
 //   startup  exec → home loaded (the page's load beacon reaches the site), exec → home painted
 //            (a pixel probe watches the screen itself), the process tree's memory 3 s after
 //            load, each physical page counted once (PSS would split pages with other WebKit
-//            processes on the machine);
+//            processes on the machine), split by process and by kind of memory;
 //   nav      one site navigation (200 in a row, after 100 to warm up), and the UI process's
 //            growth over --navs (default 1000) more after a full garbage collection (in the
 //            JSON also by kind of memory), and its highest size on the way;
@@ -112,24 +112,46 @@ function processTree(pid) {
     return all;
 }
 
-/** The physical frames a process has mapped, from its page map (needs CAP_SYS_ADMIN for frame numbers). */
-function framesOf(pid, into) {
+/** Which kind of memory a mapping of smaps is: malloc's main heap, other anonymous memory, shared memory or a mapped file. */
+function mappingKind(path) {
+    if (path === '[heap]') return 'heap';
+    if (path === '' || path.startsWith('[')) return 'anonymous';
+    // memfd and /dev/shm segments (WebKit's shared buffers between its processes) and deleted files.
+    if (path.startsWith('/memfd:') || path.startsWith('/dev/shm/') || path.endsWith('(deleted)') || path.startsWith('/SYSV')) return 'shared';
+    return 'files';
+}
+
+const memoryKindNames = ['heap', 'anonymous', 'shared', 'files'];
+
+/**
+ * Adds the physical frames a process has mapped (from its page map; frame numbers need
+ * CAP_SYS_ADMIN) to `seen`, and returns how many of them were new, by kind of mapping and by
+ * mapping name: the process's share of the tree when the processes are read in turn.
+ */
+function framesOf(pid, seen) {
     const smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n');
     const fd = openSync(`/proc/${pid}/pagemap`, 'r');
     const buffer = Buffer.alloc(8 * 65536);
+    const kinds = Object.fromEntries(memoryKindNames.map((k) => [k, 0]));
+    const byName = new Map();
     let anyFrame = false;
     try {
         let start = 0;
         let end = 0;
+        let kind = 'anonymous';
+        let name = '';
         for (const line of smaps) {
-            const range = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+            const range = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
             if (range) {
                 start = parseInt(range[1], 16) / 4096;
                 end = parseInt(range[2], 16) / 4096;
+                name = range[3].trim();
+                kind = mappingKind(name);
                 continue;
             }
             const rss = /^Rss:\s+(\d+) kB/.exec(line);
             if (!rss || rss[1] === '0') continue;
+            let fresh = 0;
             for (let page = start; page < end; page += 65536) {
                 const count = Math.min(65536, end - page);
                 const read = readSync(fd, buffer, 0, count * 8, page * 8);
@@ -138,27 +160,80 @@ function framesOf(pid, into) {
                     if ((high & 0x80000000) === 0) continue; // not present
                     const frame = (high & 0x7fffff) * 2 ** 32 + buffer.readUInt32LE(i * 8);
                     if (frame !== 0) anyFrame = true;
-                    into.add(frame);
+                    if (seen.has(frame)) continue;
+                    seen.add(frame);
+                    fresh++;
                 }
             }
+            kinds[kind] += fresh;
+            const label = kind === 'anonymous' || kind === 'heap' ? name || '[anonymous]' : name.replace(/^\/memfd:([^ ]*).*$/, 'memfd:$1');
+            byName.set(label, (byName.get(label) ?? 0) + fresh);
         }
     } finally {
         closeSync(fd);
     }
     if (!anyFrame) throw new Error('the page map hides frame numbers; run the benchmark as root');
+    return { kinds, byName };
 }
 
-/** MiB of the tree under pid, each physical page once. */
-function treeMemoryMiB(pid) {
-    const frames = new Set();
+const pagesToMiB = (pages) => Math.round((pages * 4096 * 100) / 2 ** 20) / 100;
+
+/** What a process of the tree is: the UI process (the subject itself), WebKit's, or another by its name. */
+function processRole(member, rootPid) {
+    if (member === rootPid) return 'ui';
+    const name = readFileSync(`/proc/${member}/comm`, 'utf8').trim();
+    if (name.startsWith('WebKitWebProces')) return 'web';
+    if (name.startsWith('WebKitNetworkPr')) return 'network';
+    return name;
+}
+
+// The order the processes are read in: a page two of them map (the engine's library, shared
+// memory between them) counts for the first, so the split is the same from run to run.
+const roleOrder = ['ui', 'network', 'web'];
+
+/**
+ * MiB of the tree under pid, each physical page once, and how it splits: per process (the
+ * pages no process before it in the role order maps) by kind of memory, with its largest
+ * mappings.
+ */
+function treeMemory(pid) {
+    const members = [];
     for (const member of processTree(pid)) {
         try {
-            framesOf(member, frames);
+            members.push({ pid: member, role: processRole(member, pid) });
         } catch (error) {
             if (error.code !== 'ENOENT' && error.code !== 'ESRCH') throw error;
         }
     }
-    return (frames.size * 4096) / 2 ** 20;
+    const rank = (role) => (roleOrder.includes(role) ? roleOrder.indexOf(role) : roleOrder.length);
+    members.sort((a, b) => rank(a.role) - rank(b.role) || a.pid - b.pid);
+    const frames = new Set();
+    const processes = [];
+    for (const { pid: member, role } of members) {
+        try {
+            const { kinds, byName } = framesOf(member, frames);
+            const pages = Object.values(kinds).reduce((a, b) => a + b, 0);
+            const largest = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([name, n]) => [name, pagesToMiB(n)]);
+            processes.push({ pid: member, role, MiB: pagesToMiB(pages), kinds: Object.fromEntries(Object.entries(kinds).map(([k, n]) => [k, pagesToMiB(n)])), largest });
+        } catch (error) {
+            if (error.code !== 'ENOENT' && error.code !== 'ESRCH') throw error;
+        }
+    }
+    return { MiB: (frames.size * 4096) / 2 ** 20, processes };
+}
+
+/** The split by role (the web processes added up, the helpers as "other") and by kind, for the summary rows. */
+function memorySplit(processes) {
+    const split = { ui: 0, web: 0, network: 0, other: 0, webProcesses: 0 };
+    for (const kind of memoryKindNames) split[kind] = 0;
+    for (const p of processes) {
+        const role = ['ui', 'web', 'network'].includes(p.role) ? p.role : 'other';
+        split[role] += p.MiB;
+        if (p.role === 'web') split.webProcesses++;
+        for (const kind of memoryKindNames) split[kind] += p.kinds[kind];
+        if (p.role === 'ui') for (const kind of memoryKindNames) split[`ui_${kind}`] = p.kinds[kind];
+    }
+    return split;
 }
 
 function rssMiB(pid) {
@@ -242,7 +317,7 @@ async function startupRun(subject, desktop, site) {
         const processes = webProcesses(run.child.pid, t0);
         const painted = await probe.seen();
         await sleep(Math.max(0, loaded.at + 3000 - Date.now()));
-        const memory = treeMemoryMiB(run.child.pid);
+        const memory = treeMemory(run.child.pid);
         // The splash's two seconds run from its seeding lines (the floor has no splash).
         const seeded = run.lines.indexOf('platform: android');
         const splashEndMs = seeded < 0 ? null : run.lineTimes[seeded] + 2000;
@@ -253,7 +328,9 @@ async function startupRun(subject, desktop, site) {
             loadedMs: loaded.at - t0,
             paintedMs: painted === null ? null : painted - t0,
             paintAfterLoadMs: painted === null ? null : painted - loaded.at,
-            memoryMiB: memory,
+            memoryMiB: memory.MiB,
+            memorySplit: memorySplit(memory.processes),
+            memoryProcesses: memory.processes,
             cookiesOnHome: request ? ['app_version', 'app_os'].every((name) => name in request.cookies) : false,
             renderingLine: run.stderr.find((l) => l.startsWith('rendering: ')) ?? null,
             breakdown: breakdown(loaded, request, t0, site, processes),
@@ -493,6 +570,11 @@ const rows = [
     ['startup', 'paintedMs', 'exec → home painted (ms)'],
     ['startup', 'paintAfterLoadMs', 'load → painted (ms)'],
     ['startup', 'memoryMiB', 'tree memory 3 s after load (MiB)'],
+    // Its split: each process's pages no process read before it maps (UI, network, web, the rest).
+    ...['ui', 'network', 'web', 'other'].map((role) => ['startup', `memory_${role}`, `  of it ${role === 'other' ? 'other processes' : `${role} process${role === 'web' ? '(es)' : ''}`} (MiB)`, (r) => r.memorySplit?.[role]]),
+    ['startup', 'memory_webProcesses', '  web processes (count)', (r) => r.memorySplit?.webProcesses],
+    ...['heap', 'anonymous', 'shared', 'files'].map((kind) => ['startup', `memory_ui_${kind}`, `  UI process: ${kind === 'heap' ? "malloc's main heap" : kind === 'anonymous' ? 'other anonymous' : kind === 'shared' ? 'shared memory' : 'mapped files'} (MiB)`, (r) => r.memorySplit?.[`ui_${kind}`]]),
+    ...['heap', 'anonymous', 'shared', 'files'].map((kind) => ['startup', `memory_${kind}`, `  all processes: ${kind === 'heap' ? "malloc's main heaps" : kind === 'anonymous' ? 'other anonymous' : kind === 'shared' ? 'shared memory' : 'mapped files'} (MiB)`, (r) => r.memorySplit?.[kind]]),
     ['nav', 'navigationMs', 'one site navigation (ms)'],
     ['nav', 'uiGrowthMiB', `UI process growth over ${navs} navigations (MiB)`],
     ['nav', 'uiPeakAboveStartMiB', 'UI process at its highest during them (MiB above start)'],
@@ -503,10 +585,10 @@ const rows = [
 const figuresOut = {};
 const fmt = (v) => (v === null || v === undefined ? '-' : Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
 const lines = [];
-for (const [group, key, label] of rows) {
+for (const [group, key, label, pick = (r) => r[key]] of rows) {
     if (!figures.has(group)) continue;
-    const app = summary(results.app[group].map((r) => r[key]));
-    const floor = summary(results.floor[group].map((r) => r[key]));
+    const app = summary(results.app[group].map(pick));
+    const floor = summary(results.floor[group].map(pick));
     const ratio = app && floor && app.median > 0 && floor.median > 0 ? app.median / floor.median : null;
     figuresOut[key] = { label, app, floor, ratio };
     const show = (s) => (s ? `${fmt(s.min)} / ${fmt(s.median)} / ${fmt(s.max)}` : '-');

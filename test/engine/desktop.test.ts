@@ -467,10 +467,17 @@ describe('spell checking', () => {
         return red;
     }
 
-    test('misspelt English words in a text field are underlined, correct ones are not', async () => {
+    /** Whether the app's process has the spell checker's dictionary library loaded. */
+    async function spellerLoaded(app: AppRun): Promise<boolean> {
+        return (await readFile(`/proc/${app.child.pid}/maps`, 'utf8')).includes('libhunspell');
+    }
+
+    test('misspelt English words in a text field are underlined, correct ones are not; the dictionary loads with the first field', async () => {
         const s = await startSession({ textField: true });
         const app = start(s);
         const id = await homeShown(s, app);
+        await pause(500);
+        assert.equal(await spellerLoaded(app), false, 'no dictionary before a field takes the focus');
         const frame = await geometry(s, id);
         await xdotool(s.desktop, 'mousemove', String(frame.x + 200), String(frame.y + 180));
         await xdotool(s.desktop, 'click', '1');
@@ -483,6 +490,7 @@ describe('spell checking', () => {
             return red > 20 ? red : undefined;
         });
         assert.ok(seen > 20);
+        assert.equal(await spellerLoaded(app), true);
     });
 });
 

@@ -13,6 +13,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import System from 'system';
 import { SiteAddresses } from '../../baseurl.js';
 import { buildSettings } from '../../generated/build_settings.js';
 import { main } from '../../main.js';
@@ -28,9 +29,13 @@ import { EngineWarmer } from './prewarm.js';
 import { chooseAndApplyRendering, restoreAfterGtkStart } from './rendering.js';
 import type { RenderingChoice } from './rendering_policy.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
+import { SpellingOnFirstEdit } from './spelling.js';
 import { GtkToolkit } from './toolkit.js';
 import { createWebViewFactory, useEngineLanguages } from './webview.js';
 import { WindowStateFile, appStateDir } from './window_state.js';
+
+/** How long after the first page's load the start's garbage is collected. */
+const afterLoadCollectionMs = 1000;
 
 interface PrimaryInstance {
     readonly platform: Platform;
@@ -68,6 +73,8 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         siteBaseUrl: site.baseUrl,
         stateDir: appStateDir(buildSettings.applicationId),
     });
+    const spelling = new SpellingOnFirstEdit(() => WebKit.WebContext.get_default(), () => toolkit.languages);
+    let collected = false;
     const toolkit: GtkToolkit = new GtkToolkit({
         app,
         assetsDir,
@@ -79,7 +86,6 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         onFirstScreen: (languages) => {
             warmer.start();
             engineStarted();
-            // The dictionaries take a few tens of milliseconds more.
             GLib.idle_add(GLib.PRIORITY_LOW, () => {
                 useEngineLanguages(WebKit.WebContext.get_default(), languages);
                 return GLib.SOURCE_REMOVE;
@@ -98,6 +104,18 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             warmView: (viewSession) => warmer.take(viewSession),
             warmViewReleased: () => warmer.release(),
             surveyFonts: (content) => warmer.survey(content),
+            watchEditing: (content) => spelling.watch(content),
+            firstPageLoaded: () => {
+                if (collected) return;
+                collected = true;
+                // What the start left for the collector (the splash, the warm-up page, the
+                // home page's load: about 2.5 MiB of JavaScript heap, measured) goes now, at a
+                // pause, rather than at GJS's own next collection some seconds later.
+                GLib.timeout_add(GLib.PRIORITY_LOW, afterLoadCollectionMs, () => {
+                    System.gc();
+                    return GLib.SOURCE_REMOVE;
+                });
+            },
         }),
     });
     const platform: Platform = {

@@ -49,6 +49,10 @@ export interface WebViewHost {
     readonly warmViewReleased?: () => void;
     /** Given the first view's content manager: its first site page reports its fonts for the next start's warm-up. */
     readonly surveyFonts?: (content: WebKit.UserContentManager) => void;
+    /** Given each view's content manager: its pages say when a text field first takes the focus (spelling.ts). */
+    readonly watchEditing?: (content: WebKit.UserContentManager) => void;
+    /** A view's first page has loaded (or failed to). */
+    readonly firstPageLoaded?: () => void;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -102,7 +106,13 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
                 host.warmViewReleased?.();
             });
         }
+        const finished = view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
+            if (event !== WebKit.LoadEvent.FINISHED) return;
+            view.disconnect(finished);
+            host.firstPageLoaded?.();
+        });
         useEngineLanguages(view.get_context(), host.languages());
+        host.watchEditing?.(content);
         applyWebViewSettings(request.settings, {
             settings: view.get_settings(),
             view,
@@ -150,16 +160,11 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
 }
 
 /**
- * The engine's languages: preferred ones for the pages, and spell checking in the page's
- * text fields, in the app's languages as the system's dictionaries name them (en_US); a
- * language without a dictionary is left out by WebKit. Setting the spelling languages loads
- * their dictionaries (some 30 ms the first time, measured); later calls cost next to nothing, so the host sets
- * them once the root is described, while the splash shows, and each view then finds them set.
+ * The engine's preferred languages for the pages (their requests' Accept-Language). Spell
+ * checking, in the same languages, starts with the first text field (spelling.ts).
  */
 export function useEngineLanguages(context: WebKit.WebContext, languages: readonly string[]): void {
     context.set_preferred_languages([...languages]);
-    context.set_spell_checking_enabled(true);
-    context.set_spell_checking_languages(languages.map((tag) => tag.replace('-', '_')));
 }
 
 function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {
