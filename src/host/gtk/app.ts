@@ -31,7 +31,7 @@ import type { RenderingChoice } from './rendering_policy.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './services.js';
 import { SpellingOnFirstEdit } from './spelling.js';
 import { GtkToolkit } from './toolkit.js';
-import { createWebViewFactory, useEngineLanguages } from './webview.js';
+import { createWebViewFactory } from './webview.js';
 import { WindowStateFile, appStateDir } from './window_state.js';
 
 /** How long after the first page's load the start's garbage is collected. */
@@ -83,13 +83,9 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         geometry,
         actions: desktop.actions,
         onWindow: (window) => desktop.attachWindow(window),
-        onFirstScreen: (languages) => {
+        onFirstScreen: () => {
             warmer.start();
             engineStarted();
-            GLib.idle_add(GLib.PRIORITY_LOW, () => {
-                useEngineLanguages(WebKit.WebContext.get_default(), languages);
-                return GLib.SOURCE_REMOVE;
-            });
         },
         createWebView: createWebViewFactory({
             session,

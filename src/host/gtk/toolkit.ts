@@ -45,9 +45,9 @@ export interface ToolkitOptions {
     readonly onWindow: (window: MainWindow) => void;
     /**
      * Called once, when the root's first screen is on screen (after the window's next paint,
-     * or a short wait without one), with the root's languages (see `languages`).
+     * or a short wait without one).
      */
-    readonly onFirstScreen?: (languages: readonly string[]) => void;
+    readonly onFirstScreen?: () => void;
 }
 
 /** What exists once the toolkit is prepared, which needs GTK up. */
@@ -128,7 +128,7 @@ export class GtkToolkit implements UiToolkit {
         main.title = description.title || this.options.name;
         routes.push(description.home);
         const { onFirstScreen } = this.options;
-        if (onFirstScreen) main.afterNextPaint(firstScreenWaitMs, () => onFirstScreen(this.languages));
+        if (onFirstScreen) main.afterNextPaint(firstScreenWaitMs, onFirstScreen);
     }
 
     /** The root's locales as BCP 47 tags, for the web engine's preferred languages. */

@@ -111,7 +111,9 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             view.disconnect(finished);
             host.firstPageLoaded?.();
         });
-        useEngineLanguages(view.get_context(), host.languages());
+        // The pages' Accept-Language; spell checking, in the same languages, starts with the
+        // first text field (spelling.ts).
+        view.get_context().set_preferred_languages([...host.languages()]);
         host.watchEditing?.(content);
         applyWebViewSettings(request.settings, {
             settings: view.get_settings(),
@@ -157,14 +159,6 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         navigation.loadFirstPage(request.initialUrl);
         return view;
     };
-}
-
-/**
- * The engine's preferred languages for the pages (their requests' Accept-Language). Spell
- * checking, in the same languages, starts with the first text field (spelling.ts).
- */
-export function useEngineLanguages(context: WebKit.WebContext, languages: readonly string[]): void {
-    context.set_preferred_languages([...languages]);
 }
 
 function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {
