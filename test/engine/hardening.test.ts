@@ -7,11 +7,13 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningSite } from '../../demo/site/server.mjs';
 import {
     launchApp,
+    reportScript,
     startBuiltSite,
     startDesktop,
     startForeignSite,
     waitFor,
     xdotool,
+    waitForReport,
     type AppRun,
     type Desktop,
     type SiteFixture,
@@ -32,31 +34,13 @@ after(async () => {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Page scripts report with report(name, value): a beacon to /__report with the value as JSON.
-const reportHelper =
-    'const report = (() => { const send = navigator.sendBeacon.bind(navigator), P = URLSearchParams, s = JSON.stringify;' +
-    ' return (name, value) => send("/__report?" + new P({ name, value: s(value === undefined ? null : value) })); })();';
-
-function reports(site: RunningSite, name: string, since = 0): unknown[] {
-    return site.requests
-        .slice(since)
-        .filter((r) => r.path.startsWith('/__report?'))
-        .map((r) => new URLSearchParams(r.path.slice('/__report?'.length)))
-        .filter((query) => query.get('name') === name)
-        .map((query) => JSON.parse(query.get('value') ?? 'null') as unknown);
-}
-
-function waitForReport<T>(site: RunningSite, name: string, since = 0, timeoutMs = 20_000): Promise<T> {
-    return waitFor(`the page's report ${name}`, () => reports(site, name, since)[0] as T | undefined, timeoutMs);
-}
-
 interface Run {
     readonly desktop: Desktop;
     readonly app: AppRun;
 }
 
 async function withApp(pageScript: string, body: (run: Run) => Promise<void>, foreignScript = ''): Promise<void> {
-    seller.site.pageScript = reportHelper + pageScript;
+    seller.site.pageScript = reportScript + pageScript;
     foreign.pageScript = foreignScript;
     const desktop = await startDesktop();
     const app = launchApp(desktop);

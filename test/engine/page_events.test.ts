@@ -15,7 +15,8 @@ import {
     type Desktop,
     type SiteFixture,
     startForeignSite,
-    siteReports,
+    reportScript,
+    waitForReport,
 } from '../support/app_harness.js';
 import { entryRunningFirst } from '../support/engine_build.js';
 import { runGjsScript } from '../support/processes.js';
@@ -33,25 +34,13 @@ after(async () => {
     await foreign.close();
 });
 
-// Page scripts of these tests report with report(name, value): one request to /__report
-// with the value as JSON, sent as a beacon so that it survives the page's own reload. The
-// helper captures what it uses, so a page that replaces globals can still report.
+// Page scripts of these tests report with report(name, value) (reportScript), and with
+// reportPlace(name, element): where an element is once the loaded page has been drawn, for
+// a real click on it.
 const reportHelper =
-    'const report = (() => { const send = navigator.sendBeacon.bind(navigator), P = URLSearchParams, s = JSON.stringify;' +
-    ' return (name, value) => send("/__report?" + new P({ name, value: s(value === undefined ? null : value) })); })();' +
-    // Where an element is once the loaded page has been drawn, for a real click on it.
+    reportScript +
     ' const reportPlace = (name, element) => addEventListener("load", () => requestAnimationFrame(() => requestAnimationFrame(() => {' +
     ' const box = element.getBoundingClientRect(); report(name, { x: box.left + box.width / 2, y: box.top + box.height / 2 }); })));';
-
-function reports(site: RunningSite, name: string, since = 0): unknown[] {
-    return siteReports(site, since)
-        .filter((query) => query.get('name') === name)
-        .map((query) => JSON.parse(query.get('value') ?? 'null') as unknown);
-}
-
-function waitForReport<T>(site: RunningSite, name: string, since = 0, timeoutMs = 20_000): Promise<T> {
-    return waitFor(`the page's report ${name}`, () => reports(site, name, since)[0] as T | undefined, timeoutMs);
-}
 
 interface Run {
     readonly desktop: Desktop;

@@ -284,6 +284,27 @@ export function siteReports(site: RunningSite, from = 0): URLSearchParams[] {
         .map((r) => new URLSearchParams(r.path.slice('/__report?'.length)));
 }
 
+/**
+ * Page script that defines report(name, value): one request to /__report with the value as
+ * JSON, sent as a beacon so that it survives the page's own reload. It captures what it
+ * uses, so a page that replaces globals can still report.
+ */
+export const reportScript =
+    'const report = (() => { const send = navigator.sendBeacon.bind(navigator), P = URLSearchParams, s = JSON.stringify;' +
+    ' return (name, value) => send("/__report?" + new P({ name, value: s(value === undefined ? null : value) })); })();';
+
+/** The values report(name, ...) sent from `since` on, in arrival order. */
+export function namedReports(site: RunningSite, name: string, since = 0): unknown[] {
+    return siteReports(site, since)
+        .filter((query) => query.get('name') === name)
+        .map((query) => JSON.parse(query.get('value') ?? 'null') as unknown);
+}
+
+/** The first value report(name, ...) sent from `since` on. */
+export function waitForReport<T>(site: RunningSite, name: string, since = 0, timeoutMs = 20_000): Promise<T> {
+    return waitFor(`the page's report ${name}`, () => namedReports(site, name, since)[0] as T | undefined, timeoutMs);
+}
+
 export interface SiteFixture {
     readonly site: RunningSite;
     readonly origin: string;
