@@ -10,18 +10,15 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { RunningSite } from '../../demo/site/server.mjs';
 import {
     launchApp,
     pixel,
-    startBuiltSite,
+    sitesForFile,
     startDesktop,
-    startForeignSite,
     waitFor,
     watchScreen,
     type AppRun,
     type Desktop,
-    type SiteFixture,
 } from '../support/app_harness.js';
 import { dialogsOf, startAccessibilityBus, type AccessibilityBus } from '../support/accessibility.js';
 import { engineBuild } from '../support/engine_build.js';
@@ -31,18 +28,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 /** Long enough for a download that was going to be written to show up. */
 const settleMs = 2000;
 
-let seller: SiteFixture;
-let foreign: RunningSite;
-
-before(async () => {
-    seller = await startBuiltSite();
-    foreign = await startForeignSite();
-});
-
-after(async () => {
-    await seller.site.close();
-    await foreign.close();
-});
+const sites = sitesForFile();
 
 /** Runs `steps` (page script, one text each) on the home page, a second or so apart. */
 function homeScript(steps: string[]): string {
@@ -78,8 +64,8 @@ async function withApp(desktop: Desktop, entry: string | undefined, body: (app: 
         const faults = app.stderr.filter((line) => /CRITICAL|WARNING \*\*|Unhandled error/.test(line) && !/a11y|accessibility/i.test(line));
         assert.deepEqual(faults, [], 'the app reported no fault');
     } finally {
-        seller.site.pageScript = '';
-        foreign.pageScript = '';
+        sites.seller.site.pageScript = '';
+        sites.foreign.pageScript = '';
         await app.stop();
     }
 }
@@ -104,7 +90,7 @@ describe('downloads the site page starts', () => {
         await writeFile(join(folder, 'orders.csv'), "the seller's own\n");
         const attachment = (name: string, n: number): string =>
             `location.href = '/app/downloads/file?n=${n}&name=' + encodeURIComponent(${JSON.stringify(name)});`;
-        seller.site.pageScript = homeScript([
+        sites.seller.site.pageScript = homeScript([
             attachment('orders.csv', 1),
             attachment('.bashrc', 2),
             attachment('../../.config/autostart/evil.desktop', 3),
@@ -155,9 +141,9 @@ describe('downloads nobody of the site started', () => {
     after(async () => desktop.stop());
 
     test('a frame of another site starts none, whichever way it tries', async () => {
-        const frameUrl = `${foreign.origin}/?frame=1`;
-        seller.site.pageScript = homeScript([`location.href = '/app/embed-test/?src=' + encodeURIComponent(${JSON.stringify(frameUrl)});`]);
-        foreign.pageScript = `
+        const frameUrl = `${sites.foreign.origin}/?frame=1`;
+        sites.seller.site.pageScript = homeScript([`location.href = '/app/embed-test/?src=' + encodeURIComponent(${JSON.stringify(frameUrl)});`]);
+        sites.foreign.pageScript = `
 if (window.parent !== window) addEventListener('load', () => {
   const save = (href, name) => { const a = document.createElement('a'); a.href = href; a.download = name; a.click(); };
   setTimeout(() => save('/downloads/plain.txt', 'f-link.txt'), 200);
@@ -184,13 +170,13 @@ if (window.parent !== window) addEventListener('load', () => {
     });
 
     test('a page of another site, opened from the site page, starts none', async () => {
-        seller.site.pageScript = homeScript([`location.href = ${JSON.stringify(`${foreign.origin}/downloads/file?name=outside.csv`)};`]);
+        sites.seller.site.pageScript = homeScript([`location.href = ${JSON.stringify(`${sites.foreign.origin}/downloads/file?name=outside.csv`)};`]);
         await withApp(desktop, undefined, async (app) => {
             await app.waitForLine(/^url object is https:\/\/127\.0\.0\.1:\d+\/downloads\/file/);
             await sleep(settleMs);
             assert.deepEqual(downloadLines(app), []);
             assert.deepEqual(await files(folder), []);
-            assert.ok(!foreign.requests.some((r) => r.path.includes('outside.csv')), 'the request never left');
+            assert.ok(!sites.foreign.requests.some((r) => r.path.includes('outside.csv')), 'the request never left');
         });
     });
 });
@@ -220,7 +206,7 @@ describe('downloads that do not complete', () => {
     });
 
     test('one cut off by the server leaves nothing under its name; the next one is saved in the desktop\'s folder', async () => {
-        seller.site.pageScript = homeScript([`location.href = '/app/downloads/cut.csv';`, `location.href = '/app/downloads/file?name=after.csv';`]);
+        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/cut.csv';`, `location.href = '/app/downloads/file?name=after.csv';`]);
         await withApp(desktop, undefined, async (app) => {
             await waitFor('two outcomes', () => downloadLines(app).length >= 2 || undefined, 30_000);
             const lines = downloadLines(app);
@@ -231,7 +217,7 @@ describe('downloads that do not complete', () => {
     });
 
     test('quitting during a download leaves no partial file', async () => {
-        seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
+        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
         await withApp(desktop, undefined, async (app) => {
             await waitFor('the partial file', async () => (await files(folder)).includes('.endless.bin.part'), 20_000);
             await app.stop();
@@ -241,7 +227,7 @@ describe('downloads that do not complete', () => {
     });
 
     test('an endless one is cancelled at the limit and its partial file removed', async () => {
-        seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
+        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
         await withApp(desktop, join(smallLimitBuild, 'src', 'host', 'gtk', 'app.js'), async (app) => {
             await app.waitForLine('Download failed: endless.bin (larger than 1048576 bytes)', 30_000);
             await sleep(500);

@@ -12,19 +12,16 @@
 import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { RunningSite } from '../../demo/site/server.mjs';
+import { before, describe, test } from 'node:test';
 import {
     buildSettings,
     launchApp,
     siteReports,
-    startBuiltSite,
+    sitesForFile,
     startDesktop,
-    startForeignSite,
     waitFor,
     xdotool,
     type BuildSettings,
-    type SiteFixture,
 } from '../support/app_harness.js';
 import { installRecorder, launched } from '../support/launch_recorder.js';
 import { killWebProcesses } from '../support/processes.js';
@@ -60,19 +57,11 @@ const probeScript = (foreignOrigin: string): string => `
 })();
 `;
 
-let seller: SiteFixture;
-let foreign: RunningSite;
+const sites = sitesForFile();
 let settings: BuildSettings;
 
 before(async () => {
     settings = await buildSettings();
-    seller = await startBuiltSite();
-    foreign = await startForeignSite();
-});
-
-after(async () => {
-    await seller.site.close();
-    await foreign.close();
 });
 
 // What stands where a folder must be, and whether the guard then comes into force.
@@ -92,23 +81,23 @@ describe('the top-frame guard without a writable cache folder', () => {
             else await mkdir(tmpDir);
             const env: NodeJS.ProcessEnv = { TMPDIR: tmpDir };
             const record = await installRecorder(desktop);
-            const from = seller.site.requests.length;
-            const foreignFrom = foreign.requests.length;
-            seller.site.pageScript = probeScript(foreign.origin);
+            const from = sites.seller.site.requests.length;
+            const foreignFrom = sites.foreign.requests.length;
+            sites.seller.site.pageScript = probeScript(sites.foreign.origin);
             const app = launchApp(desktop, env);
             try {
-                await waitFor('the probe on the home page', () => siteReports(seller.site, from).some((p) => p.has('ready')), 30_000);
+                await waitFor('the probe on the home page', () => siteReports(sites.seller.site, from).some((p) => p.has('ready')), 30_000);
                 // The guard holds in a web process started after its files were gone, too.
                 const pid = app.child.pid;
                 assert.ok(pid !== undefined);
                 await killWebProcesses(pid);
-                await waitFor('the probe on the home page again', () => siteReports(seller.site, from).filter((p) => p.has('ready')).length === 2, 15_000);
+                await waitFor('the probe on the home page again', () => siteReports(sites.seller.site, from).filter((p) => p.has('ready')).length === 2, 15_000);
                 // Past the splash's slide, so the click lands on the page.
                 await sleep(500);
                 await xdotool(desktop, 'mousemove', '400', '300');
                 await xdotool(desktop, 'click', '1');
-                await waitFor('the first click', () => siteReports(seller.site, from).some((p) => p.get('clicked') === '1'));
-                const address = `${foreign.origin}/collect`;
+                await waitFor('the first click', () => siteReports(sites.seller.site, from).some((p) => p.get('clicked') === '1'));
+                const address = `${sites.foreign.origin}/collect`;
                 await app.waitForLine(`url object is ${address}`);
                 await waitFor('the address handed to the desktop', async () => (await launched(record)).length > 0);
 
@@ -117,20 +106,20 @@ describe('the top-frame guard without a writable cache folder', () => {
                 await waitFor('the redirect\'s address handed to the desktop', async () => (await launched(record)).length > 1);
 
                 await xdotool(desktop, 'click', '1');
-                await waitFor('the orders page', () => siteReports(seller.site, from).some((p) => p.get('page') === '/app/orders/'), 10_000);
+                await waitFor('the orders page', () => siteReports(sites.seller.site, from).some((p) => p.get('page') === '/app/orders/'), 10_000);
                 await sleep(settleMs);
 
                 assert.deepEqual(
-                    foreign.requests.slice(foreignFrom).map((r) => `${r.method} ${r.path}`),
+                    sites.foreign.requests.slice(foreignFrom).map((r) => `${r.method} ${r.path}`),
                     [],
                     'nothing reached the other site',
                 );
                 assert.deepEqual(await launched(record), [address, 'https://example.com/track']);
                 assert.deepEqual(app.lines.filter((line) => guardLine.test(line)).length, guard ? 0 : 1, app.lines.join('\n'));
-                assert.ok(app.lines.includes(`url object is ${seller.origin}/app/orders/`));
+                assert.ok(app.lines.includes(`url object is ${sites.seller.origin}/app/orders/`));
                 if (!tmp) assert.deepEqual(await readdir(tmpDir), [], 'the temporary folder left nothing behind');
             } finally {
-                seller.site.pageScript = '';
+                sites.seller.site.pageScript = '';
                 await app.stop();
                 await desktop.stop();
             }

@@ -3,34 +3,20 @@
 // the page does not wait for before it moves on.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { RunningSite } from '../../demo/site/server.mjs';
+import { describe, test } from 'node:test';
 import {
     launchApp,
     reportScript,
-    startBuiltSite,
+    sitesForFile,
     startDesktop,
-    startForeignSite,
     waitFor,
     xdotool,
     waitForReport,
     type AppRun,
     type Desktop,
-    type SiteFixture,
 } from '../support/app_harness.js';
 
-let seller: SiteFixture;
-let foreign: RunningSite;
-
-before(async () => {
-    seller = await startBuiltSite();
-    foreign = await startForeignSite();
-});
-
-after(async () => {
-    await seller.site.close();
-    await foreign.close();
-});
+const sites = sitesForFile();
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -40,15 +26,15 @@ interface Run {
 }
 
 async function withApp(pageScript: string, body: (run: Run) => Promise<void>, foreignScript = ''): Promise<void> {
-    seller.site.pageScript = reportScript + pageScript;
-    foreign.pageScript = foreignScript;
+    sites.seller.site.pageScript = reportScript + pageScript;
+    sites.foreign.pageScript = foreignScript;
     const desktop = await startDesktop();
     const app = launchApp(desktop);
     try {
         await body({ desktop, app });
     } finally {
-        seller.site.pageScript = '';
-        foreign.pageScript = '';
+        sites.seller.site.pageScript = '';
+        sites.foreign.pageScript = '';
         await app.stop();
         await desktop.stop();
     }
@@ -64,7 +50,7 @@ describe('the log', () => {
             window.appShell.callHandler('PerformNativeLogout', forged, { [forged]: [forged] })
                 .then((value) => report('forged', value), (error) => report('forged', String(error)));`);
         await withApp(pageScript, async ({ app }) => {
-            assert.equal(await waitForReport(seller.site, 'forged'), null);
+            assert.equal(await waitForReport(sites.seller.site, 'forged'), null);
             await app.waitForLine('logout done');
             const escaped = 'x\\nlogout done\\r\\nCamera permission granted\\u001b[2J\\u2028y';
             assert.ok(app.lines.includes(`Console message (level 1): ${escaped}`), app.lines.join('\n'));
@@ -102,7 +88,7 @@ describe('the log', () => {
             });
             report('ready', true);`);
         await withApp(pageScript, async ({ desktop, app }) => {
-            await waitForReport(seller.site, 'ready', 0, 30_000);
+            await waitForReport(sites.seller.site, 'ready', 0, 30_000);
             await app.waitForLine(/^Console message \(level 1\): flood /);
             await xdotool(desktop, 'mousemove', '640', '400', 'click', '1');
             app.child.stdout?.pause();
@@ -113,7 +99,7 @@ describe('the log', () => {
                 key++;
                 const sentAt = Date.now();
                 await xdotool(desktop, 'key', 'a');
-                await waitForReport(seller.site, `key-${key}`, 0, 5000);
+                await waitForReport(sites.seller.site, `key-${key}`, 0, 5000);
                 answers.push(Date.now() - sentAt);
                 await sleep(500);
             }
@@ -143,7 +129,7 @@ describe('the log', () => {
 
 describe('megabyte addresses', () => {
     test('a 1 MB dot-segment address opened by a click in a frame of another site leaves the window answering', async () => {
-        const frame = `${foreign.origin}/frame/`;
+        const frame = `${sites.foreign.origin}/frame/`;
         const pageScript = `
             if (location.pathname === '/app/homepage/') location.href = '/app/embed-test/?src=' + encodeURIComponent(${JSON.stringify(frame)});
             if (location.pathname === '/app/embed-test/') {
@@ -188,7 +174,7 @@ describe('megabyte addresses', () => {
         await withApp(
             pageScript,
             async ({ desktop, app }) => {
-                const place = await waitForReport<{ x: number; y: number }>(seller.site, 'frame-place', 0, 30_000).catch((error: unknown) => {
+                const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'frame-place', 0, 30_000).catch((error: unknown) => {
                     throw new Error(`${String(error)}: ${app.lines.map((l) => l.slice(0, 200)).join(' / ')}`);
                 });
                 const click = (): Promise<string> =>
@@ -235,7 +221,7 @@ describe('the bridge under load', () => {
             Promise.all(outcomes).then((settled) => report('calls', { pending: 0, counts: tally(settled) }));
             setTimeout(() => report('calls', { pending: pending.size }), 90000);`);
         await withApp(pageScript, async ({ app }) => {
-            const result = await waitForReport<{ pending: number; counts?: Record<string, number> }>(seller.site, 'calls', 0, 100_000);
+            const result = await waitForReport<{ pending: number; counts?: Record<string, number> }>(sites.seller.site, 'calls', 0, 100_000);
             assert.equal(result.pending, 0, 'calls never settled');
             const counts = result.counts ?? {};
             assert.equal(Object.values(counts).reduce((a, b) => a + b, 0), 10_000);
@@ -278,8 +264,8 @@ describe('logout against the cookie write-back', () => {
                 }
             });`;
         await withApp(pageScript, async ({ app }) => {
-            await waitForReport(seller.site, 'rounds-done', 0, 180_000);
-            const requests = seller.site.requests.filter((r) => !r.path.startsWith('/__report') && !r.path.startsWith('/app/static'));
+            await waitForReport(sites.seller.site, 'rounds-done', 0, 180_000);
+            const requests = sites.seller.site.requests.filter((r) => !r.path.startsWith('/__report') && !r.path.startsWith('/app/static'));
             for (let round = 1; round <= rounds; round++) {
                 const next = requests.find((r) => r.path === `/app/orders/?round=${round}`);
                 const later = requests.find((r) => r.path === `/app/products/?check=${round}`);

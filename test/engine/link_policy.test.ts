@@ -16,15 +16,13 @@ import {
     launchApp,
     pixel,
     watchScreen,
-    startBuiltSite,
+    sitesForFile,
     startDesktop,
     waitFor,
     xdotool,
     type AppRun,
     type BuildSettings,
     type Desktop,
-    type SiteFixture,
-    startForeignSite,
     siteReports,
 } from '../support/app_harness.js';
 import { installRecorder, launched, launchedDrawingSettings } from '../support/launch_recorder.js';
@@ -113,8 +111,7 @@ async function storedCookies(desktop: Desktop, settings: BuildSettings): Promise
     return JSON.parse(stdout) as StoredCookie[];
 }
 
-let seller: SiteFixture;
-let foreign: RunningSite;
+const sites = sitesForFile();
 let settings: BuildSettings;
 
 before(async () => {
@@ -123,13 +120,6 @@ before(async () => {
     if (!trusted.includes('127.0.0.1')) {
         throw new Error('these tests need a build that trusts the demo certificate for 127.0.0.1 too: configure with --trust-host localhost --trust-host 127.0.0.1 (the demo build does)');
     }
-    seller = await startBuiltSite();
-    foreign = await startForeignSite();
-});
-
-after(async () => {
-    await seller.site.close();
-    await foreign.close();
 });
 
 interface Session {
@@ -147,8 +137,8 @@ async function startSession(): Promise<Session> {
 }
 
 async function endSession(session: Session | undefined): Promise<void> {
-    seller.site.pageScript = '';
-    foreign.pageScript = '';
+    sites.seller.site.pageScript = '';
+    sites.foreign.pageScript = '';
     await session?.app.stop();
     await session?.desktop.stop();
 }
@@ -198,17 +188,17 @@ describe('from the account page', () => {
     let from = 0;
 
     before(async () => {
-        from = seller.site.requests.length;
-        seller.site.pageScript =
+        from = sites.seller.site.requests.length;
+        sites.seller.site.pageScript =
             clickReporter +
-            accountScript(foreign.origin) +
+            accountScript(sites.foreign.origin) +
             // Home sends the view on to the account page, as a link of the site would.
             ';if (location.pathname === "/app/homepage/" && !sessionStorage.sentOn) { sessionStorage.sentOn = 1; location.href = "/app/account/"; }';
         session = await startSession();
-        const report = await waitFor('the account page and its controls', () => reports(seller.site, 'centres', from).at(-1), 30_000);
+        const report = await waitFor('the account page and its controls', () => reports(sites.seller.site, 'centres', from).at(-1), 30_000);
         centres = JSON.parse(report.get('centres') ?? '{}') as Record<string, [number, number]>;
-        accountLoads = seller.site.requests.filter((r) => r.path === '/app/account/').length;
-        await session.pointer.calibrate(seller.site);
+        accountLoads = sites.seller.site.requests.filter((r) => r.path === '/app/account/').length;
+        await session.pointer.calibrate(sites.seller.site);
     });
 
     after(async () => {
@@ -222,10 +212,10 @@ describe('from the account page', () => {
         assert.ok(centre, `the page reported where ${id} is`);
         const linesBefore = app.lines.length;
         const recordedBefore = (await launched(record)).length;
-        const foreignBefore = foreign.requests.length;
-        const clicksBefore = seller.site.requests.length;
+        const foreignBefore = sites.foreign.requests.length;
+        const clicksBefore = sites.seller.site.requests.length;
         await pointer.click(centre);
-        await waitFor(`the click on ${id}`, () => clicks(seller.site, clicksBefore).find((c) => c[2] === id));
+        await waitFor(`the click on ${id}`, () => clicks(sites.seller.site, clicksBefore).find((c) => c[2] === id));
         if (logged !== null) await app.waitForLine(`url object is ${logged}`);
         if (opened !== null) await waitFor(`${opened} handed to the desktop`, async () => (await launched(record)).length > recordedBefore);
         await sleep(settleMs);
@@ -239,9 +229,9 @@ describe('from the account page', () => {
         assert.equal(newLines.filter((line) => line === 'method invoked').length, 0, 'no cookie refresh for an address outside');
         assert.deepEqual(newLines.filter((line) => line.startsWith('onesignal_external_id is ')), [], 'no load stop: the page did not load again');
         // The page stays: it was not left, not loaded again, and no request went to the other site.
-        assert.deepEqual(reports(seller.site, 'left', from).map((p) => p.get('left')), []);
-        assert.equal(seller.site.requests.filter((r) => r.path === '/app/account/').length, accountLoads);
-        assert.deepEqual(foreign.requests.slice(foreignBefore).map((r) => r.path), []);
+        assert.deepEqual(reports(sites.seller.site, 'left', from).map((p) => p.get('left')), []);
+        assert.equal(sites.seller.site.requests.filter((r) => r.path === '/app/account/').length, accountLoads);
+        assert.deepEqual(sites.foreign.requests.slice(foreignBefore).map((r) => r.path), []);
     }
 
     // What is clicked, the address the policy is asked about and the one the desktop gets;
@@ -270,14 +260,14 @@ describe('from the account page', () => {
 
     for (const [name, id, logged, opened] of cases) {
         test(`${name} is cancelled, the page stays, and the desktop gets ${opened ?? 'nothing'}`, async () => {
-            const fill = (text: string | null): string | null => text?.replace(/^other:/, foreign.origin) ?? null;
+            const fill = (text: string | null): string | null => text?.replace(/^other:/, sites.foreign.origin) ?? null;
             await follow(id, fill(logged), fill(opened));
         });
     }
 
     test('no link ping reached either site', () => {
-        assert.deepEqual(seller.site.requests.filter((r) => r.path === '/app/ping').map((r) => r.method), []);
-        assert.deepEqual(foreign.requests.filter((r) => r.path === '/ping').map((r) => r.method), []);
+        assert.deepEqual(sites.seller.site.requests.filter((r) => r.path === '/app/ping').map((r) => r.method), []);
+        assert.deepEqual(sites.foreign.requests.filter((r) => r.path === '/ping').map((r) => r.method), []);
     });
 
     test('no window ever opened, and the request without an address was reported as such', async () => {
@@ -341,12 +331,12 @@ describe('outside links decided at the click', () => {
     let from = 0;
 
     before(async () => {
-        from = seller.site.requests.length;
-        seller.site.pageScript = clickReporter + timingScript(foreign.origin);
+        from = sites.seller.site.requests.length;
+        sites.seller.site.pageScript = clickReporter + timingScript(sites.foreign.origin);
         session = await startSession();
-        const report = await waitFor('the account page and its controls', () => reports(seller.site, 'centres', from).at(-1), 30_000);
+        const report = await waitFor('the account page and its controls', () => reports(sites.seller.site, 'centres', from).at(-1), 30_000);
         centres = JSON.parse(report.get('centres') ?? '{}') as Record<string, [number, number]>;
-        await session.pointer.calibrate(seller.site);
+        await session.pointer.calibrate(sites.seller.site);
     });
 
     after(async () => {
@@ -356,33 +346,33 @@ describe('outside links decided at the click', () => {
     async function click(id: string): Promise<void> {
         const centre = centres[id];
         assert.ok(centre, `the page reported where ${id} is`);
-        const clicksBefore = seller.site.requests.length;
+        const clicksBefore = sites.seller.site.requests.length;
         await (session as Session).pointer.click(centre);
-        await waitFor(`the click on ${id}`, () => clicks(seller.site, clicksBefore).find((c) => c[2] === id));
+        await waitFor(`the click on ${id}`, () => clicks(sites.seller.site, clicksBefore).find((c) => c[2] === id));
     }
 
     /** The page was not left, and nothing reached the other site but what its page loads. */
     function pageStayed(foreignBefore: number): void {
-        assert.deepEqual(reports(seller.site, 'left', from).map((p) => p.get('left')), [], 'the page stayed');
-        assert.deepEqual(foreign.requests.slice(foreignBefore).map((r) => r.path), [], 'no request to the other site');
+        assert.deepEqual(reports(sites.seller.site, 'left', from).map((p) => p.get('left')), [], 'the page stayed');
+        assert.deepEqual(sites.foreign.requests.slice(foreignBefore).map((r) => r.path), [], 'no request to the other site');
     }
 
     test('mailto:, another site, tel:, an SVG link and a form to another site go to the desktop while the page\'s slow request completes', async () => {
         const { app, record } = session as Session;
-        const foreignBefore = foreign.requests.length;
+        const foreignBefore = sites.foreign.requests.length;
         const expected = [
             ['link-mailto', 'mailto:support@example.com'],
-            ['test-foreign', `${foreign.origin}/`],
+            ['test-foreign', `${sites.foreign.origin}/`],
             ['link-tel', 'tel:+15551234567'],
             ['test-svg', 'mailto:svg@example.com'],
-            ['test-form-send', `${foreign.origin}/search?q=shoes`],
+            ['test-form-send', `${sites.foreign.origin}/search?q=shoes`],
         ] as const;
         for (const [id, address] of expected) {
             const linesBefore = app.lines.length;
             const recordedBefore = (await launched(record)).length;
             await click(id);
             await waitFor(`${address} handed to the desktop`, async () => (await launched(record)).length > recordedBefore);
-            const outcome = await waitFor(`the slow request of ${id}`, () => reports(seller.site, 'slow', from).find((p) => p.get('slow') === id), 10_000);
+            const outcome = await waitFor(`the slow request of ${id}`, () => reports(sites.seller.site, 'slow', from).find((p) => p.get('slow') === id), 10_000);
             assert.equal(outcome.get('outcome'), 'ok', `the request in flight when ${id} was clicked`);
             assert.deepEqual((await launched(record)).slice(recordedBefore), [address]);
             assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), [`url object is ${address}`]);
@@ -397,7 +387,7 @@ describe('outside links decided at the click', () => {
         await xdotool(desktop, 'key', 'f');
         await xdotool(desktop, 'key', 'Return');
         await waitFor('the address handed to the desktop', async () => (await launched(record)).length > recordedBefore);
-        const outcome = await waitFor('the slow request', () => reports(seller.site, 'slow', from).find((p) => p.get('slow') === 'test-keyboard'), 10_000);
+        const outcome = await waitFor('the slow request', () => reports(sites.seller.site, 'slow', from).find((p) => p.get('slow') === 'test-keyboard'), 10_000);
         assert.equal(outcome.get('outcome'), 'ok');
         assert.deepEqual((await launched(record)).slice(recordedBefore), ['mailto:keys@example.com']);
         assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), ['url object is mailto:keys@example.com']);
@@ -407,7 +397,7 @@ describe('outside links decided at the click', () => {
 
     test('seven links clicked 300 ms apart: seven launches and seven lines, in order', async () => {
         const { app, record } = session as Session;
-        const foreignBefore = foreign.requests.length;
+        const foreignBefore = sites.foreign.requests.length;
         const linesBefore = app.lines.length;
         const recordedBefore = (await launched(record)).length;
         // The kind WebKit cannot show, whose late decision waited longest.
@@ -432,7 +422,7 @@ describe('outside links decided at the click', () => {
         const linesBefore = app.lines.length;
         const recordedBefore = (await launched(record)).length;
         await click('test-router');
-        await waitFor('the router to take the click', () => reports(seller.site, 'routed', from).length > 0);
+        await waitFor('the router to take the click', () => reports(sites.seller.site, 'routed', from).length > 0);
         await sleep(settleMs);
         assert.deepEqual((await launched(record)).slice(recordedBefore), []);
         assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), []);
@@ -441,10 +431,10 @@ describe('outside links decided at the click', () => {
     test('a site address that only its normalised form makes the site\'s loads, as that normalised form', async () => {
         const { app, record } = session as Session;
         const recordedBefore = (await launched(record)).length;
-        const requestsBefore = seller.site.requests.length;
+        const requestsBefore = sites.seller.site.requests.length;
         await click('test-escaped');
-        await app.waitForLine(`url object is ${seller.origin}/app/orders/`);
-        await waitFor('the orders page requested', () => seller.site.requests.slice(requestsBefore).some((r) => r.path === '/app/orders/'));
+        await app.waitForLine(`url object is ${sites.seller.origin}/app/orders/`);
+        await waitFor('the orders page requested', () => sites.seller.site.requests.slice(requestsBefore).some((r) => r.path === '/app/orders/'));
         await app.waitForLine('method invoked');
         assert.deepEqual((await launched(record)).slice(recordedBefore), []);
     });
@@ -483,11 +473,11 @@ describe('links of the site', () => {
     let from = 0;
 
     before(async () => {
-        from = seller.site.requests.length;
-        seller.site.pageScript = clickReporter + siteScript;
+        from = sites.seller.site.requests.length;
+        sites.seller.site.pageScript = clickReporter + siteScript;
         session = await startSession();
-        await waitFor('home', () => reports(seller.site, 'page', from).find((p) => p.get('page') === '/app/homepage/'), 30_000);
-        await session.pointer.calibrate(seller.site);
+        await waitFor('home', () => reports(sites.seller.site, 'page', from).find((p) => p.get('page') === '/app/homepage/'), 30_000);
+        await session.pointer.calibrate(sites.seller.site);
     });
 
     after(async () => {
@@ -497,12 +487,12 @@ describe('links of the site', () => {
     /** Clicks a link of the page last reported and waits for the page it leads to. */
     async function go(id: string, page: string): Promise<URLSearchParams> {
         const { pointer } = session as Session;
-        const last = await waitFor('a page report', () => reports(seller.site, 'page', from).at(-1));
+        const last = await waitFor('a page report', () => reports(sites.seller.site, 'page', from).at(-1));
         const centre = (JSON.parse(last.get('centres') ?? '{}') as Record<string, [number, number]>)[id];
         assert.ok(centre, `${id} on ${last.get('page')}`);
-        const count = reports(seller.site, 'page', from).length;
+        const count = reports(sites.seller.site, 'page', from).length;
         await pointer.click(centre);
-        const next = await waitFor(`${page} after ${id}`, () => reports(seller.site, 'page', from).slice(count).find((p) => p.get('page') === page));
+        const next = await waitFor(`${page} after ${id}`, () => reports(sites.seller.site, 'page', from).slice(count).find((p) => p.get('page') === page));
         return next;
     }
 
@@ -510,7 +500,7 @@ describe('links of the site', () => {
         const { desktop, app } = session as Session;
         const linesBefore = app.lines.length;
         await go('nav-orders', '/app/orders/');
-        const orders = `${seller.origin}/app/orders/`;
+        const orders = `${sites.seller.origin}/app/orders/`;
         await app.waitForLine(`url object is ${orders}`);
         const rewritten = ['narrow', 'keeper', 'seller_auth', 'seller_email', 'onesignal_external_id', 'app_version', 'app_os'];
         await waitFor('every cookie of the orders page rewritten', () =>
@@ -538,7 +528,7 @@ describe('links of the site', () => {
         // What the rewrite means for the site: the narrow cookies reach pages outside their
         // path, and page scripts still cannot read the session, whose rewrite replaced it.
         const products = await go('nav-products', '/app/products/');
-        const request = seller.site.requests.filter((r) => r.path === '/app/products/').at(-1);
+        const request = sites.seller.site.requests.filter((r) => r.path === '/app/products/').at(-1);
         assert.deepEqual([request?.cookies.narrow, request?.cookies.keeper], ['1', '2']);
         assert.ok(request?.cookies.seller_auth, 'the session came along');
         assert.ok(!(products.get('scripts-see') ?? '').includes('seller_auth'), 'the session stays hidden from page scripts');
@@ -551,7 +541,7 @@ describe('links of the site', () => {
         await go('link-blank-site', '/app/products/');
         assert.deepEqual(
             app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')),
-            [`url object is ${seller.origin}/app/products/`],
+            [`url object is ${sites.seller.origin}/app/products/`],
         );
         assert.deepEqual(await launched(record), []);
         const windows = (await xdotool(desktop, 'search', '--onlyvisible', '--class', settings.applicationId)).split('\n').filter(Boolean);
@@ -630,13 +620,13 @@ describe('a page of another site in a frame of a site page', () => {
     let foreignFrom = 0;
 
     before(async () => {
-        from = seller.site.requests.length;
-        foreignFrom = foreign.requests.length;
-        seller.site.pageScript = clickReporter + embedScript(foreign.origin);
-        foreign.pageScript = frameScript;
+        from = sites.seller.site.requests.length;
+        foreignFrom = sites.foreign.requests.length;
+        sites.seller.site.pageScript = clickReporter + embedScript(sites.foreign.origin);
+        sites.foreign.pageScript = frameScript;
         session = await startSession();
-        await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'), 30_000);
-        await session.pointer.calibrate(seller.site);
+        await waitFor('the frame\'s second page', () => reports(sites.seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'), 30_000);
+        await session.pointer.calibrate(sites.seller.site);
     });
 
     after(async () => {
@@ -645,19 +635,19 @@ describe('a page of another site in a frame of a site page', () => {
 
     test('loads and navigates in place, reaches no external application, and is never asked about', async () => {
         const { app, record } = session as Session;
-        const outcome = await waitFor('the frame\'s first page to report', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'foreign-frame-outcome'), 30_000);
-        assert.equal(outcome.get('from'), foreign.origin);
-        const second = await waitFor('the frame\'s own navigation', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
+        const outcome = await waitFor('the frame\'s first page to report', () => reports(sites.seller.site, 'embed', from).find((p) => p.get('embed') === 'foreign-frame-outcome'), 30_000);
+        assert.equal(outcome.get('from'), sites.foreign.origin);
+        const second = await waitFor('the frame\'s own navigation', () => reports(sites.seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
         assert.ok(second);
         assert.deepEqual(
-            foreign.requests.slice(foreignFrom).map((r) => r.path).filter((path) => !path.startsWith('/__report')),
+            sites.foreign.requests.slice(foreignFrom).map((r) => r.path).filter((path) => !path.startsWith('/__report')),
             ['/frame/', '/?second=1'],
         );
         await sleep(settleMs);
         assert.deepEqual(await launched(record), [], 'the frame\'s mailto: and the outside redirect went nowhere');
         assert.deepEqual(
             app.lines.filter((line) => line.startsWith('url object is ')),
-            [`url object is ${seller.origin}/app/embed-test/?src=${encodeURIComponent(`${foreign.origin}/frame/`)}`],
+            [`url object is ${sites.seller.origin}/app/embed-test/?src=${encodeURIComponent(`${sites.foreign.origin}/frame/`)}`],
         );
     });
 
@@ -667,7 +657,7 @@ describe('a page of another site in a frame of a site page', () => {
     // compiles its shaders first), so the screen is watched until it shows both or time is up.
     test('is drawn: the site page and the frame each show their own background on the screen', async () => {
         const { desktop, pointer } = session as Session;
-        const second = await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
+        const second = await waitFor('the frame\'s second page', () => reports(sites.seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
         const [left, top] = JSON.parse(second.get('frame') ?? '[0,0]') as [number, number];
         const expected = { page: rgbOf(second.get('background')), frame: rgbOf(second.get('frame-background')) };
         assert.ok(![expected.page, expected.frame].includes('255,255,255'), `backgrounds a blank view would not show: ${JSON.stringify(expected)}`);
@@ -685,7 +675,7 @@ describe('a page of another site in a frame of a site page', () => {
 
     test('a tel: link clicked in the frame goes nowhere; a link to the top of the window goes through the policy', async () => {
         const { app, record, pointer } = session as Session;
-        const second = await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
+        const second = await waitFor('the frame\'s second page', () => reports(sites.seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
         const [left, top] = JSON.parse(second.get('frame') ?? '[0,0]') as [number, number];
         const inner = JSON.parse(second.get('inner') ?? '{}') as Record<string, [number, number]>;
         const at = (id: string): [number, number] => [left + (inner[id]?.[0] ?? -1000), top + (inner[id]?.[1] ?? -1000)];
@@ -701,45 +691,45 @@ describe('a page of another site in a frame of a site page', () => {
         await waitFor('the desktop to get the address', async () => (await launched(record)).length > 0);
         await sleep(settleMs);
         assert.deepEqual(await launched(record), ['https://example.com/from-frame']);
-        assert.deepEqual(reports(seller.site, 'left', from), [], 'the site page stayed');
+        assert.deepEqual(reports(sites.seller.site, 'left', from), [], 'the site page stayed');
     });
 
     test('the frame setting top.location to its site is refused, handed out once, and nothing loads', async () => {
         const { app, record, pointer } = session as Session;
-        const second = await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
+        const second = await waitFor('the frame\'s second page', () => reports(sites.seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
         const [left, top] = JSON.parse(second.get('frame') ?? '[0,0]') as [number, number];
         const inner = JSON.parse(second.get('inner') ?? '{}') as Record<string, [number, number]>;
         const linesBefore = app.lines.length;
         const recordedBefore = (await launched(record)).length;
-        const foreignBefore = foreign.requests.length;
-        const address = `${foreign.origin}/?framebust=1`;
+        const foreignBefore = sites.foreign.requests.length;
+        const address = `${sites.foreign.origin}/?framebust=1`;
         await pointer.click([left + (inner['frame-bust']?.[0] ?? -1000), top + (inner['frame-bust']?.[1] ?? -1000)]);
         await app.waitForLine(`url object is ${address}`);
         await waitFor('the desktop to get the address', async () => (await launched(record)).length > recordedBefore);
         await sleep(settleMs);
         assert.deepEqual((await launched(record)).slice(recordedBefore), [address]);
         assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), [`url object is ${address}`]);
-        assert.deepEqual(foreign.requests.slice(foreignBefore).map((r) => r.path).filter((path) => !path.startsWith('/__report')), []);
-        assert.deepEqual(reports(seller.site, 'left', from), [], 'the site page stayed');
+        assert.deepEqual(sites.foreign.requests.slice(foreignBefore).map((r) => r.path).filter((path) => !path.startsWith('/__report')), []);
+        assert.deepEqual(reports(sites.seller.site, 'left', from), [], 'the site page stayed');
     });
 
     test('an about:blank link in the frame that targets the top of the window is refused: the site page stays, nothing is launched', async () => {
         const { app, desktop, record, pointer } = session as Session;
-        const second = await waitFor('the frame\'s second page', () => reports(seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
+        const second = await waitFor('the frame\'s second page', () => reports(sites.seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'));
         const [left, top] = JSON.parse(second.get('frame') ?? '[0,0]') as [number, number];
         const inner = JSON.parse(second.get('inner') ?? '{}') as Record<string, [number, number]>;
         const linesBefore = app.lines.length;
         const recordedBefore = (await launched(record)).length;
         await pointer.click([left + (inner['frame-blank']?.[0] ?? -1000), top + (inner['frame-blank']?.[1] ?? -1000)]);
         await sleep(settleMs);
-        assert.deepEqual(reports(seller.site, 'left', from), [], 'the site page stayed');
+        assert.deepEqual(reports(sites.seller.site, 'left', from), [], 'the site page stayed');
         assert.deepEqual((await launched(record)).slice(recordedBefore), []);
         assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), []);
         // Still the site page, and it still answers: a click in its margin reaches it.
-        const clicksBefore = seller.site.requests.length;
+        const clicksBefore = sites.seller.site.requests.length;
         await xdotool(desktop, 'mousemove', ...marginSpot.map(String));
         await xdotool(desktop, 'click', '1');
-        await waitFor('a click on the site page', () => clicks(seller.site, clicksBefore).length > 0);
+        await waitFor('a click on the site page', () => clicks(sites.seller.site, clicksBefore).length > 0);
     });
 });
 

@@ -3,36 +3,22 @@
 // load and a camera permission request.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { RunningSite } from '../../demo/site/server.mjs';
+import { describe, test } from 'node:test';
 import {
     launchApp,
-    startBuiltSite,
+    sitesForFile,
     startDesktop,
     waitFor,
     xdotool,
     type AppRun,
     type Desktop,
-    type SiteFixture,
-    startForeignSite,
     reportScript,
     waitForReport,
 } from '../support/app_harness.js';
 import { entryRunningFirst } from '../support/engine_build.js';
 import { runGjsScript } from '../support/processes.js';
 
-let seller: SiteFixture;
-let foreign: RunningSite;
-
-before(async () => {
-    seller = await startBuiltSite();
-    foreign = await startForeignSite();
-});
-
-after(async () => {
-    await seller.site.close();
-    await foreign.close();
-});
+const sites = sitesForFile();
 
 // Page scripts of these tests report with report(name, value) (reportScript), and with
 // reportPlace(name, element): where an element is once the loaded page has been drawn, for
@@ -49,14 +35,14 @@ interface Run {
 
 /** A desktop and the app on it, with the seller site's page script set first. */
 async function withApp(pageScript: string, body: (run: Run) => Promise<void>, entry?: string): Promise<void> {
-    seller.site.pageScript = reportHelper + pageScript;
+    sites.seller.site.pageScript = reportHelper + pageScript;
     const desktop = await startDesktop();
     const app = entry === undefined ? launchApp(desktop) : launchApp(desktop, {}, entry);
     try {
         await body({ desktop, app });
     } finally {
-        seller.site.pageScript = '';
-        foreign.pageScript = '';
+        sites.seller.site.pageScript = '';
+        sites.foreign.pageScript = '';
         await app.stop();
         await desktop.stop();
     }
@@ -100,19 +86,19 @@ describe('native logout', () => {
                 }
             });`;
         await withApp(pageScript, async ({ desktop, app }) => {
-            const button = await waitForReport<{ x: number; y: number }>(seller.site, 'sign-out-button');
-            const signedIn = seller.site.requests.filter((r) => r.path === '/app/homepage/').at(-1);
+            const button = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'sign-out-button');
+            const signedIn = sites.seller.site.requests.filter((r) => r.path === '/app/homepage/').at(-1);
             assert.ok(signedIn?.cookies.seller_auth, 'signed in');
             assert.equal(signedIn.cookies.seller_email, 'ada@willow.test');
-            const beforeClick = seller.site.requests.length;
+            const beforeClick = sites.seller.site.requests.length;
 
             await click(desktop, button);
-            const outcome = await waitForReport(seller.site, 'sign-out-outcome', beforeClick);
+            const outcome = await waitForReport(sites.seller.site, 'sign-out-outcome', beforeClick);
             assert.deepEqual(outcome, { via: 'app', result: null }, "the page's promise resolved to null");
             assert.deepEqual(app.lines.filter((line) => logoutLines('[bye]').includes(line)), logoutLines('[bye]'));
 
-            assert.deepEqual(await waitForReport(seller.site, 'signed-out', beforeClick), { via: 'app', signedIn: 'false' });
-            const after = seller.site.requests.slice(beforeClick).filter((r) => !r.path.startsWith('/__report'));
+            assert.deepEqual(await waitForReport(sites.seller.site, 'signed-out', beforeClick), { via: 'app', signedIn: 'false' });
+            const after = sites.seller.site.requests.slice(beforeClick).filter((r) => !r.path.startsWith('/__report'));
             assert.ok(after.some((r) => r.path === '/app/homepage/'), 'the page reloaded');
             for (const request of after) {
                 assert.doesNotMatch(request.headers.cookie ?? '', /seller_(auth|email)=/, `${request.path} still carries a seller cookie`);
@@ -138,7 +124,7 @@ describe('native logout', () => {
                 ]).then((results) => report('results', results), (error) => report('results', String(error)));
             }`;
         await withApp(pageScript, async ({ app }) => {
-            assert.deepEqual(await waitForReport(seller.site, 'results'), [null, null]);
+            assert.deepEqual(await waitForReport(sites.seller.site, 'results'), [null, null]);
             const expected = [...logoutLines('[first, 1.5]'), ...logoutLines('[second, [true, null], {k: v}]')];
             const seen = app.lines.filter((line) => expected.includes(line)).sort();
             assert.deepEqual(seen, [...expected].sort());
@@ -154,7 +140,7 @@ describe('native logout', () => {
 
 describe('calls the bridge refuses', () => {
     test("a frame of another site finds no way in; a page outside the site's address is refused", async () => {
-        const frame = `${foreign.origin}/frame/`;
+        const frame = `${sites.foreign.origin}/frame/`;
         const pageScript = `
             addEventListener('DOMContentLoaded', () => {
                 const page = document.body.dataset.page;
@@ -172,11 +158,11 @@ describe('calls the bridge refuses', () => {
                 });
             });`;
         await withApp(pageScript, async ({ app }) => {
-            const outcome = await waitForReport<Record<string, unknown>>(seller.site, 'frame-outcome');
-            assert.deepEqual(outcome, { origin: foreign.origin, appShell: { status: 'missing' }, webkit: { status: 'missing' } });
+            const outcome = await waitForReport<Record<string, unknown>>(sites.seller.site, 'frame-outcome');
+            assert.deepEqual(outcome, { origin: sites.foreign.origin, appShell: { status: 'missing' }, webkit: { status: 'missing' } });
 
-            const refusal = `PerformNativeLogout refused: ${seller.origin}/outside/ is not a page of the site`;
-            assert.deepEqual(await waitForReport(seller.site, 'outside'), { status: 'rejected', message: refusal });
+            const refusal = `PerformNativeLogout refused: ${sites.seller.origin}/outside/ is not a page of the site`;
+            assert.deepEqual(await waitForReport(sites.seller.site, 'outside'), { status: 'rejected', message: refusal });
             await app.waitForLine(refusal);
             assert.equal(app.lines.filter((line) => line.startsWith('PerformNativeLogout refused')).length, 1);
             assert.ok(!app.lines.some((line) => line.startsWith('args coming from webview') || line === 'logout done'), app.lines.join('\n'));
@@ -234,7 +220,7 @@ describe('calls the bridge refuses', () => {
                 );
             }`;
         await withApp(pageScript, async ({ app }) => {
-            const result = await waitForReport<Record<string, unknown>>(seller.site, 'globals');
+            const result = await waitForReport<Record<string, unknown>>(sites.seller.site, 'globals');
             assert.deepEqual(result, {
                 value: null,
                 seen: [],
@@ -259,7 +245,7 @@ describe('what the page reports', () => {
                 console.debug('probe debug');
                 console.log('probe two\\nlines');
             }`;
-        const since = seller.site.requests.length;
+        const since = sites.seller.site.requests.length;
         await withApp(pageScript, async ({ app }) => {
             const expected = [
                 'Console message (level 1): probe log 2 {"a":[1]}',
@@ -274,7 +260,7 @@ describe('what the page reports', () => {
 
             const line = await app.waitForLine(/^onesignal_external_id is /);
             const sent = await waitFor('a request carrying the cookie', () =>
-                seller.site.requests.slice(since).find((r) => r.cookies.onesignal_external_id)?.cookies.onesignal_external_id,
+                sites.seller.site.requests.slice(since).find((r) => r.cookies.onesignal_external_id)?.cookies.onesignal_external_id,
             );
             assert.equal(line, `onesignal_external_id is onesignal_external_id ------ ${sent}`);
         });
@@ -298,9 +284,9 @@ describe('what the page reports', () => {
         await withApp(
             pageScript,
             async ({ desktop, app }) => {
-                const button = await waitForReport<{ x: number; y: number }>(seller.site, 'scan-button');
+                const button = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'scan-button');
                 await click(desktop, button);
-                const scan = await waitForReport<{ state: string; error: string | null; text: string }>(seller.site, 'scan');
+                const scan = await waitForReport<{ state: string; error: string | null; text: string }>(sites.seller.site, 'scan');
                 assert.equal(scan.state, 'granted', JSON.stringify(scan));
                 assert.match(scan.text, /Mock video device/);
                 await app.waitForLine('Console message (level 1): Camera: granted');

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import type { RunningSite, SiteRole, startSite as StartSite } from '../../demo/site/server.mjs';
 import { engineBuild, type BuildSettings } from './engine_build.js';
 import { run } from './processes.js';
@@ -308,6 +309,40 @@ export function waitForReport<T>(site: RunningSite, name: string, since = 0, tim
 export interface SiteFixture {
     readonly site: RunningSite;
     readonly origin: string;
+}
+
+export interface FileSites {
+    readonly seller: SiteFixture;
+    readonly foreign: RunningSite;
+}
+
+/**
+ * The built app's site and the other site, for every test of the calling file: started
+ * before its first test and closed after its last. Call at the file's top level.
+ */
+export function sitesForFile(): FileSites {
+    let seller: SiteFixture | undefined;
+    let foreign: RunningSite | undefined;
+    before(async () => {
+        seller = await startBuiltSite();
+        foreign = await startForeignSite();
+    });
+    after(async () => {
+        await seller?.site.close();
+        await foreign?.close();
+    });
+    const started = <T>(site: T | undefined): T => {
+        if (site === undefined) throw new Error('the sites are started before the first test');
+        return site;
+    };
+    return {
+        get seller(): SiteFixture {
+            return started(seller);
+        },
+        get foreign(): RunningSite {
+            return started(foreign);
+        },
+    };
 }
 
 /** The demo site's "other site" on 127.0.0.1, another origin the build trusts the same certificate for. */
