@@ -3,7 +3,7 @@
 // restart.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -117,7 +117,7 @@ describe('splash, then home', () => {
 });
 
 describe('the warm-up a start learns', () => {
-    test('the first run keeps the faces of the home page; the next lays them out unseen, and the site still hears home first', async () => {
+    test('the first run keeps the faces of the home page; the next lays them out unseen, and the site still hears home first; a day on, the page is asked again', async () => {
         const desktop = await startDesktop();
         const settings = await buildSettings();
         const kept = join(desktop.home, 'state', settings.applicationId, 'home-fonts.json');
@@ -142,8 +142,20 @@ describe('the warm-up a start learns', () => {
             assert.equal(homeRequest.cookies.app_os, 'android');
             // The survey runs just after the load; the report comes a while after that.
             await waitFor('home loaded', () => siteReports(fixture.site, requestsBefore).some((p) => p.has('loaded')));
-            assert.equal((await stat(kept)).mtimeMs, keptAt, 'the same faces, not written again');
+            assert.equal((await stat(kept)).mtimeMs, keptAt, 'asked a moment ago, so not asked again');
             assert.deepEqual(app.stderr.filter((line) => /font survey|warm-up/.test(line)), [], 'no refused survey and no failed warm-up page');
+            await app.stop();
+
+            // Faces kept two days ago, and no longer the page's: this start asks again.
+            const stale = { faces: [{ ...faces[0], sizePx: 99 }], surveyedAt: new Date(Date.now() - 2 * 86_400_000).toISOString() };
+            await writeFile(kept, JSON.stringify(stale));
+            app = launchApp(desktop);
+            const asked = await waitFor('the faces asked again', async () => {
+                const now = await readFile(kept, 'utf8').catch(() => '');
+                return now.includes('"sizePx":26') ? (JSON.parse(now) as { faces: unknown[]; surveyedAt: string }) : undefined;
+            }, 20_000);
+            assert.ok(!JSON.stringify(asked.faces).includes('"sizePx":99'), 'the stale face is gone');
+            assert.ok(Date.now() - Date.parse(asked.surveyedAt) < 60_000, asked.surveyedAt);
         } finally {
             fixture.site.pageScript = '';
             await app.stop();

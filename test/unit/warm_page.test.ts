@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { PageMessageError } from '../../src/host/gtk/page_messages.js';
-import { fontFacesText, maxFontFaces, readFontFaces, warmPageHtml, type FontFace } from '../../src/host/gtk/warm_page.js';
+import { keptFacesText, maxFontFaces, readFontFaces, readKeptFaces, surveyDue, surveyIntervalMs, warmPageHtml, type FontFace } from '../../src/host/gtk/warm_page.js';
 
 const stack = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", "Noto Sans", Arial, sans-serif';
 const face: FontFace = { family: stack, sizePx: 15, weight: 400, style: 'normal', variant: 'normal', spaced: false, lang: 'en' };
@@ -21,8 +21,14 @@ describe('the faces of a survey or of the kept file', () => {
         ];
         const read = readFontFaces(message(faces));
         assert.deepEqual(read, [faces[0], faces[1], { ...faces[2], sizePx: 12.35 }, faces[3]]);
-        assert.deepEqual(readFontFaces(fontFacesText(read)), read);
-        assert.equal(fontFacesText(read), fontFacesText(readFontFaces(fontFacesText(read))), 'the same faces give the same text');
+        const at = Date.UTC(2026, 11, 21, 6, 30);
+        assert.deepEqual(readKeptFaces(keptFacesText(read, at)), { faces: read, surveyedAtMs: at });
+    });
+
+    it('takes a kept file without a readable date as never surveyed, and its faces still', () => {
+        for (const surveyedAt of [undefined, 'yesterday', 1766298600000]) {
+            assert.deepEqual(readKeptFaces(JSON.stringify({ faces: [face], surveyedAt })), { faces: [face], surveyedAtMs: null }, String(surveyedAt));
+        }
     });
 
     const refused: ReadonlyArray<readonly [string, string, RegExp]> = [
@@ -51,6 +57,23 @@ describe('the faces of a survey or of the kept file', () => {
         it(`refuses ${what}, naming what is wrong`, () => {
             assert.throws(() => readFontFaces(text), (error: unknown) => error instanceof PageMessageError && reason.test(error.message));
         });
+    }
+});
+
+describe('when the home page is asked for its faces again', () => {
+    const now = Date.UTC(2026, 11, 21, 12, 0);
+    const minute = 60_000;
+    const cases: ReadonlyArray<readonly [string, number | null, boolean]> = [
+        ['never asked', null, true],
+        ['asked an hour ago', now - 60 * minute, false],
+        ['asked just under a day ago', now - surveyIntervalMs + minute, false],
+        ['asked a day ago', now - surveyIntervalMs, true],
+        ['asked a year ago', now - 365 * surveyIntervalMs, true],
+        ['dated a few minutes ahead (clocks that differ a little)', now + 5 * minute, false],
+        ['dated a day ahead (the clock went back)', now + surveyIntervalMs, true],
+    ];
+    for (const [what, at, due] of cases) {
+        it(`${what}: ${due ? 'asked' : 'not asked'}`, () => assert.equal(surveyDue(at, now), due));
     }
 });
 

@@ -11,8 +11,8 @@
 // - the fonts: in a fresh process each font face the page uses costs some tens of
 //   milliseconds the first time (measured: about 0.45 s of the home page's 0.5 s from its
 //   request to its load on the development machine), so the hidden page lays out one line
-//   in each face the home page used the last time it loaded (its font survey, kept in the
-//   app's state folder), and the home page finds them set up.
+//   in each face the home page used the last time it was asked (its font survey, kept in
+//   the app's state folder, asked again once a day), and the home page finds them set up.
 //
 // The hidden page is inert: its markup is ours (warm_page.ts), its address about:blank, so
 // it has no part in the site's origin, storage or cookies, it loads nothing and runs no script
@@ -29,7 +29,7 @@ import { PageMessageError, parseJsonObject } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
 import { replaceFileContents } from './promisify.js';
 import { bridgeWorld } from './script_bridge.js';
-import { fontFacesText, readFontFaces, warmPageHtml, type FontFace } from './warm_page.js';
+import { keptFacesText, readFontFaces, readKeptFaces, surveyDue, warmPageHtml, type FontFace } from './warm_page.js';
 
 /** Registered in the isolated world only, where no page script can post. */
 const surveyHandlerName = 'appShellFonts';
@@ -53,8 +53,8 @@ export class EngineWarmer {
     private spare: WebKit.WebView | null = null;
     private held: WebKit.WebView | null = null;
     private readonly file: Gio.File;
-    /** The text of the kept faces as read or last written; an equal survey writes nothing. */
-    private kept: string | null = null;
+    /** When the kept faces were surveyed, as the file says once read. */
+    private surveyedAtMs: number | null = null;
     private surveyed = false;
 
     constructor(private readonly setup: EngineWarmerSetup) {
@@ -112,12 +112,14 @@ export class EngineWarmer {
     }
 
     /**
-     * Has the first view's first site page report the faces its text is set in, once per run,
-     * for the next start's warm-up page.
+     * Has the first view's first site page report the faces its text is set in, for the next
+     * starts' warm-up pages, when the kept ones are a day old (or there are none).
      */
     survey(content: WebKit.UserContentManager): void {
         if (this.surveyed) return;
         this.surveyed = true;
+        // A file still being read (a slow disk) counts as none: the page is asked.
+        if (!surveyDue(this.surveyedAtMs, Date.now())) return;
         const script = WebKit.UserScript.new_for_world(pageScript('font_survey'), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.END, bridgeWorld, null, null);
         content.add_script(script);
         content.register_script_message_handler(surveyHandlerName, bridgeWorld);
@@ -154,8 +156,8 @@ export class EngineWarmer {
         if (data.length > maxFileBytes) return [];
         const text = new TextDecoder().decode(data);
         try {
-            const faces = readFontFaces(text);
-            this.kept = text;
+            const { faces, surveyedAtMs } = readKeptFaces(text);
+            this.surveyedAtMs = surveyedAtMs;
             return faces;
         } catch (error) {
             // A file that is not ours (or from another version) warms nothing and is written anew.
@@ -165,9 +167,9 @@ export class EngineWarmer {
     }
 
     private keepFaces(faces: readonly FontFace[]): void {
-        const text = fontFacesText(faces);
-        if (text === this.kept) return;
-        this.kept = text;
+        // Written even when the faces are the same: the date says the page need not be asked
+        // again for a while.
+        const text = keptFacesText(faces, Date.now());
         startUnawaited(this.setup.console, async () => {
             try {
                 GLib.mkdir_with_parents(this.setup.stateDir, 0o700);

@@ -49,21 +49,54 @@ function readFace(value: unknown, at: number): FontFace {
 }
 
 /**
- * The faces of a survey message (the page's survey script) or of the kept file: a JSON object
- * with a list `faces`. A message with one face out of shape is refused whole: the script
- * sends only well-formed ones, so anything else did not come from it.
+ * How long the kept faces are taken as the home page's without asking it again. The survey
+ * has its price (it walks the page's styles, and its message is the first the app's process
+ * takes from a page, which sets up that process's script engine: some megabytes); a site
+ * changes its type seldom, and a start with faces out of date is no slower than one with none.
  */
-export function readFontFaces(text: string): FontFace[] {
-    const message = parseJsonObject(text, 'font survey');
+export const surveyIntervalMs = 24 * 60 * 60 * 1000;
+/** A survey dated this far ahead of the clock says the clock went back: ask again. */
+const clockSlackMs = 10 * 60 * 1000;
+
+function facesOf(message: Record<string, unknown>): FontFace[] {
     const { faces } = message;
     if (!Array.isArray(faces)) throw new PageMessageError('font survey', 'the faces are not a list');
     if (faces.length > maxFontFaces) throw new PageMessageError('font survey', `more than ${maxFontFaces} faces`);
     return faces.map(readFace);
 }
 
-/** The kept file's text; the same faces give the same text, so an unchanged survey writes nothing. */
-export function fontFacesText(faces: readonly FontFace[]): string {
-    return JSON.stringify({ faces: faces.map(({ family, sizePx, weight, style, variant, spaced, lang }) => ({ family, sizePx, weight, style, variant, spaced, lang })) }) + '\n';
+/**
+ * The faces of a survey message (the page's survey script): a JSON object with a list
+ * `faces`. A message with one face out of shape is refused whole: the script sends only
+ * well-formed ones, so anything else did not come from it.
+ */
+export function readFontFaces(text: string): FontFace[] {
+    return facesOf(parseJsonObject(text, 'font survey'));
+}
+
+export interface KeptFaces {
+    readonly faces: FontFace[];
+    /** When the page was last asked; null for a file that does not say (or says it badly). */
+    readonly surveyedAtMs: number | null;
+}
+
+/** The kept file: the faces as a survey gives them, and when it did. */
+export function readKeptFaces(text: string): KeptFaces {
+    const file = parseJsonObject(text, 'font survey');
+    const at = typeof file.surveyedAt === 'string' ? Date.parse(file.surveyedAt) : NaN;
+    return { faces: facesOf(file), surveyedAtMs: Number.isFinite(at) ? at : null };
+}
+
+/** The kept file's text. */
+export function keptFacesText(faces: readonly FontFace[], surveyedAtMs: number): string {
+    const listed = faces.map(({ family, sizePx, weight, style, variant, spaced, lang }) => ({ family, sizePx, weight, style, variant, spaced, lang }));
+    return JSON.stringify({ faces: listed, surveyedAt: new Date(surveyedAtMs).toISOString() }) + '\n';
+}
+
+/** Whether this start's home page is to be asked for its faces. */
+export function surveyDue(surveyedAtMs: number | null, nowMs: number): boolean {
+    if (surveyedAtMs === null) return true;
+    return nowMs - surveyedAtMs >= surveyIntervalMs || surveyedAtMs - nowMs > clockSlackMs;
 }
 
 const escapeAttribute = (text: string): string => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll("'", '&#39;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
