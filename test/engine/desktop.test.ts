@@ -183,8 +183,7 @@ async function homeShown(s: Session, app: AppRun): Promise<string> {
     const frame = await geometry(s, id);
     // The page's empty right margin, away from links.
     await xdotool(s.desktop, 'mousemove', String(frame.x + frame.width - 30), String(frame.y + Math.round(frame.height / 2)));
-    // The splash stays on top until its transition ends, and takes a click until then: click
-    // until the page itself reports one.
+    // A click before the page takes input is lost: click until the page itself reports one.
     const since = fixture.site.requests.length;
     await waitFor('the page to take a click', async () => {
         await xdotool(s.desktop, 'click', '1');

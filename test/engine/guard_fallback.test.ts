@@ -92,7 +92,7 @@ describe('the top-frame guard without a writable cache folder', () => {
                 assert.ok(pid !== undefined);
                 await killWebProcesses(pid);
                 await waitFor('the probe on the home page again', () => siteReports(sites.seller.site, from).filter((p) => p.has('ready')).length === 2, 15_000);
-                // Past the splash's slide, so the click lands on the page.
+                // A moment for the reloaded page to take input, so the click lands on it.
                 await sleep(500);
                 await xdotool(desktop, 'mousemove', '400', '300');
                 await xdotool(desktop, 'click', '1');

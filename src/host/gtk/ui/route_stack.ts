@@ -1,11 +1,12 @@
-// The routes: full-screen pages in a stack, each showing one screen. A replacement slides the
-// new page in with GTK's own transition, and the old page leaves the tree once it has played.
+// The routes: full-screen pages in a stack, each showing one screen. A replacement shows the
+// new page at once, with no animation, and the old page leaves the tree with it: the one
+// replacement there is, splash to home, comes as the home page starts loading, and each frame
+// of a slide (drawn by the CPU on a machine without a GPU) held the main loop that the page's
+// load and first paint go through; a 250 ms slide made home painted some 80 ms later.
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Navigator, Screen, ScreenState, Size, UiContext } from '../../../platform/index.js';
 import { detach } from './view_renderer.js';
 import type { BackHook, Rendered, ViewRenderer } from './view_renderer.js';
-
-const transitionMs = 250;
 
 export interface Route {
     readonly screen: Screen;
@@ -20,19 +21,13 @@ export interface Route {
 export class RouteStack {
     readonly widget = new Gtk.Stack({ hexpand: true, vexpand: true });
     private readonly routes: Route[] = [];
-    /** Pages replaced while a transition still shows them. */
-    private readonly leaving = new Set<Gtk.Widget>();
     private count = 0;
 
     constructor(
         private readonly renderer: ViewRenderer,
         private readonly size: () => Size,
     ) {
-        this.widget.set_transition_type(Gtk.StackTransitionType.SLIDE_LEFT);
-        this.widget.set_transition_duration(transitionMs);
-        this.widget.connect('notify::transition-running', () => {
-            if (!this.widget.get_transition_running()) this.dropLeaving();
-        });
+        this.widget.set_transition_type(Gtk.StackTransitionType.NONE);
     }
 
     /** The route on top, the one input goes to. */
@@ -69,15 +64,8 @@ export class RouteStack {
         if (index < 0) throw new Error('replace from a route that is no longer shown');
         old.mounted = false;
         this.routes.splice(index, 1);
-        this.leaving.add(old.container);
         this.push(screen);
-        // No transition plays when the stack is not on screen or animations are off.
-        if (!this.widget.get_transition_running()) this.dropLeaving();
-    }
-
-    private dropLeaving(): void {
-        for (const container of this.leaving) this.widget.remove(container);
-        this.leaving.clear();
+        this.widget.remove(old.container);
     }
 
     private build(route: Route): void {
