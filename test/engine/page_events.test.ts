@@ -214,7 +214,7 @@ describe('calls the bridge refuses', () => {
                         seen,
                         kept: window.appShell.callHandler === original,
                         attempts,
-                        handlers: ['appShellBridge', 'PerformNativeLogout'].map((name) => typeof window.webkit.messageHandlers[name]),
+                        handlers: ['appShellBridge', 'PerformNativeLogout', 'appShellFonts', 'appShellEditing', 'appShellNavigation'].map((name) => typeof window.webkit.messageHandlers[name]),
                     }),
                     (error) => report('globals', { error: error.message }),
                 );
@@ -226,7 +226,8 @@ describe('calls the bridge refuses', () => {
                 seen: [],
                 kept: true,
                 attempts: ['define: TypeError'],
-                handlers: ['undefined', 'undefined'],
+                // The app's own handlers answer its isolated world only, none the page's.
+                handlers: ['undefined', 'undefined', 'undefined', 'undefined', 'undefined'],
             });
             await app.waitForLine('logout done');
             assert.deepEqual(app.lines.filter((line) => logoutLines('[globals]').includes(line)), logoutLines('[globals]'));
