@@ -33,8 +33,8 @@ after(async () => {
 interface PageOptions {
     /** The home page follows its link to the orders once, as a user would. */
     readonly walk?: boolean;
-    /** Every page keeps a beforeunload warning. */
-    readonly guard?: boolean;
+    /** Every page keeps a beforeunload warning; 'slow' takes its handler longer than WebKit waits for a page's answer to a close. */
+    readonly guard?: boolean | 'slow';
     /** Every page tries to close its own window once loaded. */
     readonly closeSelf?: boolean;
     /** A click on the page shows a notification. */
@@ -61,7 +61,13 @@ const pageScript = (options: PageOptions): string => `(() => {
             }
         });
     });
-    if (options.guard) addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+    if (options.guard) {
+        addEventListener('beforeunload', (event) => {
+            if (options.guard === 'slow') for (const until = Date.now() + 300; Date.now() < until;);
+            event.preventDefault();
+            event.returnValue = '';
+        });
+    }
     if (options.notify) {
         addEventListener('click', () => Notification.requestPermission().then((answer) => {
             report({ permission: answer });
@@ -375,32 +381,36 @@ describe('closing', () => {
         }
     });
 
-    test('a page with unsaved work is asked first: staying keeps it, leaving ends the app', async () => {
-        const s = await startSession({ guard: true });
-        const app = start(s);
-        await homeShown(s, app);
+    // A page whose handler takes long is asked just the same: WebKit gives up waiting for its
+    // answer after 50 ms and reports the view closed, as if the page had let go.
+    for (const guard of [true, 'slow'] as const) {
+        test(`a page with unsaved work is asked first${guard === 'slow' ? ', also when it takes long to answer' : ''}: staying keeps it, leaving ends the app`, async () => {
+            const s = await startSession({ guard });
+            const app = start(s);
+            await homeShown(s, app);
 
-        const question = async (): Promise<boolean> =>
-            (await xdotool(s.desktop, 'search', '--onlyvisible', '--name', '^Leave this page\\?$').catch(() => '')) !== '';
-        await xdotool(s.desktop, 'key', 'ctrl+q');
-        await waitFor('the question', question);
-        await pause(closeAnswerMs + 500);
-        assert.equal(app.child.exitCode, null, 'the question holds the app while it is open');
-        // Escape answers "stay".
-        await xdotool(s.desktop, 'key', 'Escape');
-        await waitFor('the question to close', async () => !(await question()));
-        assert.equal(await exitWithin(app, closeAnswerMs + 500), 'running', 'staying keeps the app');
+            const question = async (): Promise<boolean> =>
+                (await xdotool(s.desktop, 'search', '--onlyvisible', '--name', '^Leave this page\\?$').catch(() => '')) !== '';
+            await xdotool(s.desktop, 'key', 'ctrl+q');
+            await waitFor('the question', question);
+            await pause(closeAnswerMs + 500);
+            assert.equal(app.child.exitCode, null, 'the question holds the app while it is open');
+            // Escape answers "stay".
+            await xdotool(s.desktop, 'key', 'Escape');
+            await waitFor('the question to close', async () => !(await question()));
+            assert.equal(await exitWithin(app, closeAnswerMs + 500), 'running', 'staying keeps the app');
 
-        await xdotool(s.desktop, 'key', 'ctrl+q');
-        await waitFor('the question again', question);
-        // Closing again while it is open only brings it to the front.
-        await xdotool(s.desktop, 'key', 'ctrl+q');
-        await pause(1000);
-        assert.equal(app.child.exitCode, null, 'a second Ctrl+Q does not answer the question');
-        // Return answers "leave".
-        await xdotool(s.desktop, 'key', 'Return');
-        assert.deepEqual(await exitWithin(app, 5000), { code: 0, signal: null }, 'leaving ends the app');
-    });
+            await xdotool(s.desktop, 'key', 'ctrl+q');
+            await waitFor('the question again', question);
+            // Closing again while it is open only brings it to the front.
+            await xdotool(s.desktop, 'key', 'ctrl+q');
+            await pause(1000);
+            assert.equal(app.child.exitCode, null, 'a second Ctrl+Q does not answer the question');
+            // Return answers "leave".
+            await xdotool(s.desktop, 'key', 'Return');
+            assert.deepEqual(await exitWithin(app, 5000), { code: 0, signal: null }, 'leaving ends the app');
+        });
+    }
 });
 
 describe('one instance', () => {

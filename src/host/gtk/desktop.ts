@@ -10,17 +10,25 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { nextZoom } from '../../utils/zoom.js';
+import { keptUntilDone } from './promisify.js';
 import type { AppActionEntry } from './ui/actions.js';
 import { installForwardButton, installScrollZoom } from './ui/desktop_input.js';
 import type { MainWindow } from './ui/window.js';
 import type { WindowStateFile } from './window_state.js';
 
 /**
- * How long the page has to answer a close: WebKit either closes the view or shows the page's
- * beforeunload question at once; a page that does neither (its process hung or gone) must
- * not keep the window open.
+ * How long the page has to answer a close: its web process either lets it go or asks its
+ * beforeunload question; a page that does neither (its process hung or gone) must not keep
+ * the window open.
  */
 const closeAnswerMs = 3000;
+/**
+ * Any request that needs the page's own web process and changes nothing there. The process
+ * handles the page's requests in order, so its answer comes only once the close asked before
+ * it has been decided, the question included (a script would do as well, but WebKit counts
+ * the app's scripts as a user gesture, which a page may spend).
+ */
+const probeCommand = WebKit.EDITING_COMMAND_COPY;
 /** How long quitting waits for the window's geometry to be written. */
 const flushMs = 2000;
 
@@ -38,6 +46,8 @@ export class DesktopConventions {
     private userZoom = 1;
     /** Set while a close the app asked the page for may still be answered. */
     private closeAsked = false;
+    /** Counts the closes asked for, so that a late answer to one that was stayed is not taken for the next. */
+    private closeAttempt = 0;
     /** The page's beforeunload question for a close, while it is open. */
     private question: Adw.MessageDialog | null = null;
     private closeTimer: number | null = null;
@@ -80,11 +90,10 @@ export class DesktopConventions {
         this.view = view;
         this.baseZoom = view.zoom_level;
         this.userZoom = 1;
-        // WebKit's answer to try_close() when the page lets it go; a page's own
-        // window.close() raises the same signal, and must not end the app by itself.
-        view.connect('close', () => {
-            if (this.closeAsked) this.quit();
-        });
+        // WebKit's 'close' is not a page's answer to be trusted: it follows try_close() when the
+        // page lets go, but also when its process has not answered within 50 ms (a busy machine,
+        // a page busy in its beforeunload handler), and a page's own window.close() raises it.
+        // Closing goes by the page's process instead: see requestClose().
         view.connect('script-dialog', (_v: WebKit.WebView, dialog: WebKit.ScriptDialog) => {
             if (!this.closeAsked || dialog.get_dialog_type() !== WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM) {
                 // WebKit shows the page's dialogs itself, over the page.
@@ -92,10 +101,6 @@ export class DesktopConventions {
             }
             this.askBeforeClosing(dialog);
             return true;
-        });
-        view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
-            // The page that stayed has gone: whatever closes the next one was not asked for.
-            if (event === WebKit.LoadEvent.STARTED) this.closeAsked = false;
         });
         view.connect('show-notification', (_v: WebKit.WebView, notification: WebKit.Notification) => {
             notification.connect('clicked', () => this.main?.window.present());
@@ -106,9 +111,10 @@ export class DesktopConventions {
 
     /**
      * Every way of closing (the window's close button, Alt+F4, Ctrl+W, Ctrl+Q) comes here. The
-     * page is asked first, so a page with unsaved work shows its beforeunload question; the
-     * app quits when WebKit says the page has let go. Before the web view exists there is no
-     * page to ask.
+     * page is asked first, so a page with unsaved work shows its beforeunload question. The
+     * page's process answers in order: once a request sent after the close comes back without
+     * the question having been asked, the page has let go and the app quits. Before the web
+     * view exists there is no page to ask.
      */
     requestClose(): void {
         const view = this.view;
@@ -124,11 +130,21 @@ export class DesktopConventions {
         }
         if (this.closeTimer !== null) return;
         this.closeAsked = true;
+        const attempt = ++this.closeAttempt;
         this.awaitClose();
         view.try_close();
+        startUnawaited(this.host.console, async () => {
+            try {
+                await keptUntilDone([probeCommand], view.can_execute_editing_command(probeCommand, null));
+            } catch (error) {
+                // The page's process has gone: there is no page left to keep.
+                if (!(error instanceof GLib.Error)) throw error;
+            }
+            if (attempt === this.closeAttempt && this.closeAsked && !this.question) this.quit();
+        });
     }
 
-    /** Quits when WebKit has neither closed the view nor shown the page's question in time. */
+    /** Quits when the page's process has neither let it go nor asked its question in time. */
     private awaitClose(): void {
         if (this.closeTimer !== null) GLib.source_remove(this.closeTimer);
         this.closeTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, closeAnswerMs, () => {
@@ -161,15 +177,14 @@ export class DesktopConventions {
             this.question = null;
             const leave = response === 'leave';
             this.closeAsked = leave;
-            if (leave) {
-                this.awaitClose();
-            } else if (this.closeTimer !== null) {
+            if (this.closeTimer !== null) {
                 GLib.source_remove(this.closeTimer);
                 this.closeTimer = null;
             }
             answer.confirm_set_confirmed(leave);
             answer.close();
             answer.unref();
+            if (leave) this.quit();
         });
         this.question = question;
         question.present();

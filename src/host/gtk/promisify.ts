@@ -20,6 +20,7 @@ export function promisifyEngine(): void {
     Gio._promisify(WebKit.CookieManager.prototype, 'get_all_cookies', 'get_all_cookies_finish');
     Gio._promisify(WebKit.WebsiteDataManager.prototype, 'clear', 'clear_finish');
     Gio._promisify(WebKit.UserContentFilterStore.prototype, 'save', 'save_finish');
+    Gio._promisify(WebKit.WebView.prototype, 'can_execute_editing_command', 'can_execute_editing_command_finish');
 }
 
 Gio._promisify(Gio, 'app_info_launch_default_for_uri_async', 'app_info_launch_default_for_uri_finish');
