@@ -270,7 +270,7 @@ const certFile = engineBuild.certFile;
 // order: the app's entry runs the main loop while it is evaluated, and a promise job around it
 // (a dynamic import) would hold back the app's own.
 const gcEntry = join(engineBuild.root, 'build', 'bench-entry.js');
-writeFileSync(gcEntry, `import ${JSON.stringify(pathToFileURL(join(root, 'bench/gc_signal.js')).href)};\nimport './src/host/gtk/app.js';\n`);
+writeFileSync(gcEntry, `import ${JSON.stringify(pathToFileURL(join(root, 'bench/gc_signal.js')).href)};\nimport './src/host/gtk/app.bundle.js';\n`);
 
 function launch(subject, desktop, origin, floorEnv = {}) {
     if (subject === 'app') return launchApp(desktop, {}, gcEntry);

@@ -187,7 +187,7 @@ function install() {
     copyTree(join(root, 'build', 'src'), join('share', appId, 'src'), (path) => path === testing);
     copyTree(join(root, 'build', 'assets'), join('share', appId, 'assets'));
     files.set(join('bin', appId), {
-        text: `#!/bin/sh\n# Starts ${s.name}; installed by scripts/install.sh.\nexec gjs -m '${join(appDir, 'src', 'host', 'gtk', 'app.js')}'\n`,
+        text: `#!/bin/sh\n# Starts ${s.name}; installed by scripts/install.sh.\nexec gjs -m '${join(appDir, 'src', 'host', 'gtk', 'app.bundle.js')}'\n`,
         mode: 0o755,
     });
     files.set(join('share', 'applications', `${appId}.desktop`), { text: desktopEntry(s, launcher) });

@@ -18,4 +18,4 @@ until node -e "require('net').connect(8443,'127.0.0.1').on('connect',()=>process
     i=$((i + 1)); [ "$i" -lt 50 ] || { echo "demo site did not start" >&2; exit 1; }
     sleep 0.1
 done
-gjs -m "$root/build/src/host/gtk/app.js"
+gjs -m "$root/build/src/host/gtk/app.bundle.js"

@@ -66,7 +66,7 @@ function desktopKeys(text: string): Map<string, string> {
 function layout(id: string): string[] {
     return [
         `bin/${id}`,
-        `share/${id}/src/host/gtk/app.js`,
+        `share/${id}/src/host/gtk/app.bundle.js`,
         `share/${id}/src/generated/build_settings.js`,
         `share/${id}/assets/images/app_icon_green.png`,
         `share/applications/${id}.desktop`,
