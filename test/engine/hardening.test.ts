@@ -86,7 +86,9 @@ describe('the log', () => {
                 else if (event.key === 'b') console.log('after the stall');
                 else report('key-' + (++keys), Date.now());
             });
-            report('ready', true);`);
+            // Keys are timed from the page's load on: before it, a first start's first layout
+            // (no font of the page set up yet in the web process, some 0.7 s here) holds every key.
+            addEventListener('load', () => report('ready', true));`);
         await withApp(pageScript, async ({ desktop, app }) => {
             await waitForReport(sites.seller.site, 'ready', 0, 30_000);
             await app.waitForLine(/^Console message \(level 1\): flood /);
