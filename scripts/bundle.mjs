@@ -16,30 +16,30 @@ const hostDir = join(root, 'build', 'src', 'host', 'gtk');
 /** How app.js, the only module that reads them, names the settings; right for the bundle too, which lies beside it. */
 const settingsImport = '../../generated/build_settings.js';
 
+/** GJS's own modules: GObject introspection's namespaces and the built-in ones. */
+const gjsModules = ['system', 'gettext', 'cairo'];
+const isGjsModule = (path) => path.startsWith('gi://') || gjsModules.includes(path);
+
 const result = await build({
     entryPoints: [join(hostDir, 'app.js')],
     outfile: join(hostDir, 'app.bundle.js'),
     bundle: true,
     format: 'esm',
     platform: 'neutral',
-    // GJS's own modules: GObject introspection's namespaces and the built-in ones.
-    external: ['gi://*', 'system', 'gettext', 'cairo', settingsImport],
+    external: ['gi://*', ...gjsModules, settingsImport],
     charset: 'utf8',
     legalComments: 'none',
     logLevel: 'warning',
     metafile: true,
 });
 
-// Any other module naming the settings would name them relative to its own folder, which is
-// not the bundle's: refuse such a build rather than run with settings it cannot find.
+// A module naming the settings by another path would have them joined into the bundle, where
+// the copy put in place after the build never reaches: refuse such a build, as any import
+// left outside that GJS cannot resolve.
 const [output] = Object.values(result.metafile.outputs);
-const settingsImports = output.imports.filter((i) => i.external && i.path.includes('build_settings'));
-if (settingsImports.length !== 1 || settingsImports[0].path !== settingsImport) {
-    console.error(`bundle: the build settings must be imported once, as ${settingsImport}; found ${JSON.stringify(settingsImports.map((i) => i.path))}`);
-    process.exit(1);
-}
-const outside = output.imports.filter((i) => !i.external || !/^(gi:\/\/|system$|gettext$|cairo$|\.\.\/\.\.\/generated\/build_settings\.js$)/.test(i.path));
-if (outside.length > 0) {
-    console.error(`bundle: imports left outside the bundle: ${JSON.stringify(outside.map((i) => i.path))}`);
+const joined = Object.keys(output.inputs).filter((path) => path.endsWith('generated/build_settings.js'));
+const strays = output.imports.filter((i) => !i.external || (!isGjsModule(i.path) && i.path !== settingsImport));
+if (joined.length > 0 || strays.length > 0) {
+    console.error(`bundle: the build settings must stay outside, imported as ${settingsImport}; joined: ${JSON.stringify(joined)}, left outside: ${JSON.stringify(strays.map((i) => i.path))}`);
     process.exit(1);
 }

@@ -146,7 +146,6 @@ export class DesktopConventions {
 
     /** Quits when the page's process has neither let it go nor asked its question in time. */
     private awaitClose(): void {
-        if (this.closeTimer !== null) GLib.source_remove(this.closeTimer);
         this.closeTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, closeAnswerMs, () => {
             this.closeTimer = null;
             if (this.closeAsked && !this.question) this.quit();

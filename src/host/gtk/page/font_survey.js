@@ -1,9 +1,9 @@
 // Runs in the top frame only, in the app's isolated script world, on the first page of a
-// start whose kept faces are a day old or missing: once the page has loaded, it lists the font faces its text is set in (family list,
-// size, weight, style, variant, letter spacing, language) and tells the host, which keeps them for
-// the next start's warm-up page (see warm_page.ts). It reads computed styles only, changes
-// nothing, and looks at a bounded number of elements, so a huge page costs no more than a
-// large one.
+// start whose kept faces are a day old or missing: once the page has loaded, it lists the
+// font faces its text is set in (family list, size, weight, style, variant, letter spacing,
+// language) and tells the host, which keeps them for the next starts' warm-up pages (see
+// warm_page.ts). It reads computed styles only, changes nothing, and looks at a bounded
+// number of elements, so a huge page costs no more than a large one.
 (() => {
   'use strict';
   const handler = window.webkit.messageHandlers.appShellFonts;
