@@ -24,7 +24,7 @@
 // for), so it needs to be able to unshare one (root, or user namespaces).
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -66,7 +66,10 @@ const { engineBuild } = await import(join(root, 'build/test/support/engine_build
 
 // ---- the pixel probe -------------------------------------------------------------------
 
-const probeBinary = join(tmpdir(), `bench-pixel-probe-${process.pid}`);
+// Compiled into a folder of its own that goes with the run: every run used to leave a binary.
+const probeDir = mkdtempSync(join(tmpdir(), 'bench-pixel-probe-'));
+process.once('exit', () => rmSync(probeDir, { recursive: true, force: true }));
+const probeBinary = join(probeDir, 'pixel-probe');
 execFileSync('cc', ['-O2', '-o', probeBinary, join(root, 'bench/pixel_probe.c'), '-lX11']);
 
 /** The colour the page's load handler covers the page with; nothing else on screen has it. */
@@ -272,9 +275,9 @@ const certFile = engineBuild.certFile;
 const gcEntry = join(engineBuild.root, 'build', 'bench-entry.js');
 writeFileSync(gcEntry, `import ${JSON.stringify(pathToFileURL(join(root, 'bench/gc_signal.js')).href)};\nimport './src/host/gtk/app.bundle.js';\n`);
 
-function launch(subject, desktop, origin, floorEnv = {}) {
-    if (subject === 'app') return launchApp(desktop, {}, gcEntry);
-    return launchApp(desktop, { BENCH_URL: `${origin}/app/homepage/`, BENCH_CERT: certFile, ...floorEnv }, join(root, 'bench/floor.js'));
+function launch(subject, desktop, origin, floorEnv = {}, bothEnv = {}) {
+    if (subject === 'app') return launchApp(desktop, bothEnv, gcEntry);
+    return launchApp(desktop, { BENCH_URL: `${origin}/app/homepage/`, BENCH_CERT: certFile, ...floorEnv, ...bothEnv }, join(root, 'bench/floor.js'));
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -490,20 +493,48 @@ const bridgeScript = `addEventListener('load', async () => {
 
 const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
 
+/**
+ * GJS's full collections, from the lines SpiderMonkey prints with JS_GC_PROFILE set: when
+ * each began (seconds after the process started) and how long it held the main loop (ms).
+ * The numeric columns follow the flags; the last twelve are `total` and its parts.
+ */
+function fullCollections(stderrLines) {
+    const found = [];
+    for (const line of stderrLines) {
+        if (!line.startsWith('MajorGC:') || line.includes('Timestamp') || line.includes('TOTALS')) continue;
+        const at = Number(line.split(/\s+/)[3]);
+        const numbers = line.replace(/^.*?\d+ -> \d+ [A-Z ]{4}/, '').trim().split(/\s+/).map(Number);
+        if (!Number.isFinite(at) || numbers.length < 12 || numbers.some((n) => !Number.isFinite(n))) continue;
+        found.push({ atS: at, totalMs: numbers[numbers.length - 12] });
+    }
+    return found;
+}
+
+const sum = (values) => values.reduce((a, b) => a + b, 0);
+
 async function bridgeRun(subject, desktop, site) {
     site.pageScript = bridgeScript;
-    const run = launch(subject, desktop, site.origin, { BENCH_STORE_URL: `${site.origin}/app` });
+    // Each subject prints its JavaScript engine's full collections, so a slow call can be told
+    // from one that met a collection (GJS runs one 10 s after a GObject it wraps is let go).
+    const run = launch(subject, desktop, site.origin, { BENCH_STORE_URL: `${site.origin}/app` }, { JS_GC_PROFILE: '0' });
     try {
         const report = await waitFor(`${subject}: the bridge timings`, () => beacon(site, run.startedAt, (q) => q.get('bench') === 'bridge'), 120_000);
         const { times, storeTimes, store, error, bridge } = JSON.parse(report.body);
         if (error !== null) throw new Error(`${subject}: the bridge failed: ${error}`);
         const sorted = [...times].sort((a, b) => a - b);
+        // The timed calls, on the process's clock: they end where the floor's store calls begin
+        // (or with the report), and the report leaves within a millisecond of the last.
+        const endMs = report.at - run.startedAt - (storeTimes ? sum(storeTimes) : 0);
+        const startMs = endMs - sum(times);
+        const during = fullCollections(run.stderr).filter((gc) => gc.atS * 1000 >= startMs - 10 && gc.atS * 1000 <= endMs + 10);
         return {
             bridge,
             callMs: sorted[Math.floor(sorted.length / 2)],
             meanCallMs: mean(times),
             maxCallMs: sorted[sorted.length - 1],
             shareOver20ms: times.filter((t) => t > 20).length / times.length,
+            fullGcsDuringCalls: during.length,
+            longestFullGcMs: during.length === 0 ? 0 : Math.max(...during.map((gc) => gc.totalMs)),
             // The floor only: the store's own time for the logout's cookie calls, in its process,
             // and the same calls as the page sees them (raw reply + store).
             ...(store ? { storeMs: store.meanUs / 1000, storeMaxMs: store.maxUs / 1000, storeCount: store.count, rawPlusStoreMs: mean(storeTimes) } : {}),
@@ -581,6 +612,8 @@ const rows = [
     ['bridge', 'meanCallMs', 'bridge call, mean (ms; the page clock ticks in whole ms)'],
     ['bridge', 'maxCallMs', 'bridge call, slowest (ms)'],
     ['bridge', 'shareOver20ms', 'bridge calls over 20 ms (share)'],
+    ['bridge', 'fullGcsDuringCalls', "  GJS's full collections during the calls"],
+    ['bridge', 'longestFullGcMs', '  the longest of them (ms; 0: none)'],
 ];
 const figuresOut = {};
 const fmt = (v) => (v === null || v === undefined ? '-' : Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(2));
