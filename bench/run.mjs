@@ -526,7 +526,8 @@ async function bridgeRun(subject, desktop, site) {
         // (or with the report), and the report leaves within a millisecond of the last.
         const endMs = report.at - run.startedAt - (storeTimes ? sum(storeTimes) : 0);
         const startMs = endMs - sum(times);
-        const during = fullCollections(run.stderr).filter((gc) => gc.atS * 1000 >= startMs - 10 && gc.atS * 1000 <= endMs + 10);
+        const collections = fullCollections(run.stderr);
+        const during = collections.filter((gc) => gc.atS * 1000 >= startMs - 10 && gc.atS * 1000 <= endMs + 10);
         return {
             bridge,
             callMs: sorted[Math.floor(sorted.length / 2)],
@@ -535,6 +536,9 @@ async function bridgeRun(subject, desktop, site) {
             shareOver20ms: times.filter((t) => t > 20).length / times.length,
             fullGcsDuringCalls: during.length,
             longestFullGcMs: during.length === 0 ? 0 : Math.max(...during.map((gc) => gc.totalMs)),
+            // All of them, with the calls' span on the same clock, for the JSON.
+            fullGcs: collections,
+            callsSpanMs: [Math.round(startMs), Math.round(endMs)],
             // The floor only: the store's own time for the logout's cookie calls, in its process,
             // and the same calls as the page sees them (raw reply + store).
             ...(store ? { storeMs: store.meanUs / 1000, storeMaxMs: store.maxUs / 1000, storeCount: store.count, rawPlusStoreMs: mean(storeTimes) } : {}),
