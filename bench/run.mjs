@@ -491,7 +491,8 @@ const bridgeScript = `addEventListener('load', async () => {
   fetch('/__report?bench=bridge', { method: 'POST', body: JSON.stringify({ times, storeTimes, store, error, bridge: shell() ? 'appShell' : 'raw' }) });
 });`;
 
-const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
+const sum = (values) => values.reduce((a, b) => a + b, 0);
+const mean = (values) => sum(values) / values.length;
 
 /**
  * GJS's full collections, from the lines SpiderMonkey prints with JS_GC_PROFILE set: when
@@ -509,8 +510,6 @@ function fullCollections(stderrLines) {
     }
     return found;
 }
-
-const sum = (values) => values.reduce((a, b) => a + b, 0);
 
 async function bridgeRun(subject, desktop, site) {
     site.pageScript = bridgeScript;

@@ -36,9 +36,12 @@ async function freePort(): Promise<number> {
     return address.port;
 }
 
+/** The app's entry inside a build folder, as GJS runs it (see scripts/bundle.mjs). */
+const entryInBuild = 'src/host/gtk/app.bundle.js';
+
 async function makeEngineBuild(): Promise<EngineBuild> {
     const compiled = join(repoRoot, 'build');
-    if (!existsSync(join(compiled, 'src', 'host', 'gtk', 'app.bundle.js'))) throw new Error('no compiled app in build/: run npm run build first');
+    if (!existsSync(join(compiled, entryInBuild))) throw new Error('no compiled app in build/: run npm run build first');
     const root = mkdtempSync(join(tmpdir(), 'shell-engine-build-'));
     process.once('exit', () => rmSync(root, { recursive: true, force: true }));
     // A pair of its own rather than the repository's .demo one: test files running at the
@@ -58,7 +61,7 @@ async function makeEngineBuild(): Promise<EngineBuild> {
         trustedCertificate: { hosts: ['localhost', '127.0.0.1'], pem: readFileSync(certFile, 'utf8') },
     };
     writeFileSync(settingsFile, `// The engine tests' build settings.\nexport const buildSettings = ${JSON.stringify(settings, null, 4)};\n`);
-    return { root, appEntry: join(root, 'build', 'src', 'host', 'gtk', 'app.bundle.js'), settings, certFile, keyFile: join(certDir, 'key.pem') };
+    return { root, appEntry: join(root, 'build', entryInBuild), settings, certFile, keyFile: join(certDir, 'key.pem') };
 }
 
 /** Made once per test process. */
@@ -72,6 +75,6 @@ export const engineBuild: EngineBuild = await makeEngineBuild();
 export function entryRunningFirst(helper: string): string {
     const entry = join(engineBuild.root, 'build', `app-after-${helper.replace(/[^\w.-]/g, '_')}`);
     const helperUrl = pathToFileURL(join(repoRoot, 'test', 'support', helper)).href;
-    writeFileSync(entry, `import ${JSON.stringify(helperUrl)};\nimport './src/host/gtk/app.bundle.js';\n`);
+    writeFileSync(entry, `import ${JSON.stringify(helperUrl)};\nimport './${entryInBuild}';\n`);
     return entry;
 }
