@@ -14,7 +14,8 @@ import type { GlOffSwitch } from './rendering_policy.js';
 const unixNamespacesMoved = GLib.check_version(2, 80, 0) === null;
 
 interface GLibUnixApi {
-    signal_add(priority: number, signal: number, handler: () => boolean): number;
+    /** GLibUnix names it by its C function, g_unix_signal_add_full; GLib's old binding called it unix_signal_add. */
+    signal_add_full(priority: number, signal: number, handler: () => boolean): number;
     set_fd_nonblocking(fd: number, nonblock: boolean): boolean;
 }
 
@@ -30,14 +31,14 @@ interface GioUnixApi {
 declare const imports: { gi: Record<string, unknown> };
 
 interface OldGLibUnixApi {
-    unix_signal_add: GLibUnixApi['signal_add'];
+    unix_signal_add: GLibUnixApi['signal_add_full'];
     unix_set_fd_nonblocking: GLibUnixApi['set_fd_nonblocking'];
 }
 
 const oldGLib = GLib as unknown as OldGLibUnixApi;
 const glibUnix: GLibUnixApi = unixNamespacesMoved
     ? (imports.gi.GLibUnix as GLibUnixApi)
-    : { signal_add: (priority, signal, handler) => oldGLib.unix_signal_add(priority, signal, handler), set_fd_nonblocking: (fd, nonblock) => oldGLib.unix_set_fd_nonblocking(fd, nonblock) };
+    : { signal_add_full: (priority, signal, handler) => oldGLib.unix_signal_add(priority, signal, handler), set_fd_nonblocking: (fd, nonblock) => oldGLib.unix_set_fd_nonblocking(fd, nonblock) };
 
 const UnixOutputStream: UnixOutputStreamClass = unixNamespacesMoved
     ? (imports.gi.GioUnix as GioUnixApi).OutputStream
@@ -45,7 +46,7 @@ const UnixOutputStream: UnixOutputStreamClass = unixNamespacesMoved
 
 /** Calls the handler on the main loop when the process receives the signal (SIGINT, SIGTERM, ...). */
 export function onUnixSignal(signal: number, handler: () => boolean): number {
-    return glibUnix.signal_add(GLib.PRIORITY_DEFAULT, signal, handler);
+    return glibUnix.signal_add_full(GLib.PRIORITY_DEFAULT, signal, handler);
 }
 
 /** Makes the descriptor non-blocking. */
