@@ -148,8 +148,10 @@ if (window.parent !== window) addEventListener('load', () => {
   const save = (href, name) => { const a = document.createElement('a'); a.href = href; a.download = name; a.click(); };
   setTimeout(() => save('/downloads/plain.txt', 'f-link.txt'), 200);
   setTimeout(() => save(URL.createObjectURL(new Blob(['x'])), 'f-blob.txt'), 900);
-  setTimeout(() => save('data:text/plain,x', 'f-data.txt'), 1600);
-  setTimeout(() => { location.href = '/downloads/file?name=victim.txt'; }, 2300);
+  setTimeout(() => { location.href = '/downloads/file?name=victim.txt'; }, 1600);
+  // Last: WebKit 2.52 fails the frame's loads for good once its data: download is refused
+  // ("WebKit encountered an internal error"), so nothing the frame tries after it arrives.
+  setTimeout(() => save('data:text/plain,x', 'f-data.txt'), 2300);
 });`;
         await withApp(desktop, undefined, async (app) => {
             await waitFor('four refusals', () => downloadLines(app).length >= 4 || undefined, 30_000);
