@@ -82,9 +82,9 @@ export class GtkToolkit implements UiToolkit {
         Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
         // Widgets exist only once GTK is up, which the application's startup has done by now.
         const colours = new ColourStyles();
-        const renderer = new ViewRenderer({ assetsDir, colours, createWebView });
+        const renderer = new ViewRenderer({ appName: this.options.name, assetsDir, colours, createWebView });
         // Sizes are asked for only once the window exists.
-        const routes: RouteStack = new RouteStack(renderer, (): Size => main.size);
+        const routes: RouteStack = new RouteStack(renderer, (): Size => main.size, this.options.name);
         routes.widget.add_css_class(colours.classFor(0xffffffff));
         // Notices float over whatever screen is shown.
         const toasts = new Adw.ToastOverlay({ child: routes.widget });
