@@ -18,7 +18,7 @@ import type {
 import type { WindowGeometry } from '../../utils/window_geometry.js';
 import { ToastNotices } from './toasts.js';
 import { ActionRegistry, type AppActionEntry } from './ui/actions.js';
-import { backAccels, backActionName, installBackButton } from './ui/back_input.js';
+import { backAccels, backActionName, installBackButton, installBackKeys } from './ui/back_input.js';
 import { ColourStyles } from './ui/colours.js';
 import { Dialogs } from './ui/dialogs.js';
 import { RouteStack } from './ui/route_stack.js';
@@ -95,7 +95,10 @@ export class GtkToolkit implements UiToolkit {
         const dialogs = new Dialogs({
             app,
             colours,
-            onDialogWindow: (dialog) => installBackButton(dialog, back),
+            onDialogWindow: (dialog, ownKeys) => {
+                installBackButton(dialog, back);
+                if (ownKeys) installBackKeys(ownKeys, back);
+            },
             onDialogClosed: () => routes.focusTop(),
         });
         this.parts = { main, routes, dialogs, actions };
