@@ -1,12 +1,17 @@
 // The page's console and its permission requests, translated into the core's events.
+import GLib from 'gi://GLib';
 import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog, PermissionResponse, WebViewEvents, WebViewHandle } from '../../platform/index.js';
 import { PageMessageError, readConsoleMessage } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
+import { ActivationBook, readActivation } from './user_activation.js';
 
 /** Registered in the page's own world: every frame's console reaches it, as in a browser. */
 const consoleHandlerName = 'appShellConsole';
+/** A world of its own in every frame: what a frame's script posts there is the app's script's word. */
+const activationWorld = 'appShellActivation';
+const activationHandlerName = 'appShellActivation';
 
 // WebKitGTK raises no event for console messages in the UI process, so each frame's console
 // methods are wrapped before the page's scripts run and forward one message each. Levels:
@@ -80,6 +85,23 @@ export function connectPageEvents(
         ),
     );
 
+    const activations = new ActivationBook(() => GLib.get_monotonic_time() / 1000);
+    content.register_script_message_handler(activationHandlerName, activationWorld);
+    content.connect(`script-message-received::${activationHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
+        // Anything but the script's own word counts as a frame's: it can only take a grant away.
+        activations.record(readActivation(value.is_string() ? value.to_string() : null) ?? 'frame');
+    });
+    content.add_script(
+        WebKit.UserScript.new_for_world(
+            pageScript('activation'),
+            WebKit.UserContentInjectedFrames.ALL_FRAMES,
+            WebKit.UserScriptInjectionTime.START,
+            activationWorld,
+            null,
+            null,
+        ),
+    );
+
     // Geolocation is left to WebKit's own provider, the desktop's location service (GeoClue):
     // the app has no position of its own to give, and where no such service runs WebKit
     // answers a granted page with "position unavailable" at once rather than leaving it waiting.
@@ -88,7 +110,9 @@ export function connectPageEvents(
         // WebKit names no origin for a request: the page in the main frame is the one asking.
         // Frames of other sites get here only when that page delegates to them with the
         // iframe's allow attribute; WebKit refuses them by itself otherwise.
-        const origin = view.get_uri() ?? '';
+        // A clipboard read is the exception: WebKit lets any frame ask, so it counts as the
+        // page's only when the user's last activation went to the top document.
+        const origin = request instanceof WebKit.ClipboardPermissionRequest ? activations.clipboardRequester(view.get_uri()) : (view.get_uri() ?? '');
         decide(events.onPermissionRequest(handle, { origin, resources }), request, resources).catch((error: unknown) =>
             console.reportUnhandled(error),
         );
