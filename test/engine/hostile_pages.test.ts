@@ -1,5 +1,7 @@
-// A site page with a frame of another site, against the running app: what the frame may
-// read, save and launch, and whose navigation the app takes a click's for.
+// Hostile pages against the running app, round two: a frame of another site reading the
+// clipboard, saving the site's files, launching what it likes and passing its navigations
+// off as the page's; a site page flooding the desktop with launches; and a site's own
+// logout racing the cookie write-back.
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -112,4 +114,61 @@ describe('the clipboard', () => {
             }
         });
     });
+});
+
+describe("the site's own cookie changes against the write-back", () => {
+    // Each round: the site sets its cookies, a page of it loads (which starts a write-back of
+    // them) and at once logs out with a fetch that deletes sess and seller_auth and rotates
+    // csrf; a second later the next page's request must carry what the logout left.
+    const cases = [
+        { cookies: 3, rounds: 5 },
+        { cookies: 43, rounds: 10 },
+    ];
+    for (const { cookies, rounds } of cases) {
+        test(`with ${cookies} cookies, ${rounds} rounds: the next request carries neither deleted cookie and the new csrf, nor one a second later`, async () => {
+            const pageScript = `
+                const rounds = ${rounds};
+                const setCookies = (lines) => fetch('/__cookies?' + new URLSearchParams(lines.map((line) => ['c', line])), { cache: 'no-store' });
+                const params = new URLSearchParams(location.search);
+                const round = Number(sessionStorage.getItem('round') || '0');
+                if (location.pathname === '/app/homepage/') {
+                    if (round >= rounds) report('rounds-done', round);
+                    else {
+                        const next = round + 1;
+                        // Half of the others at /app, so the write-back has copies to make while the logout runs.
+                        const extra = Array.from({ length: ${cookies - 3} }, (_, i) => 'extra' + i + '=v' + next + (i % 2 ? '; Path=/; Secure' : '; Path=/app'));
+                        setCookies(['sess=s' + next + '; Path=/; HttpOnly', 'seller_auth=a' + next + '; Path=/; HttpOnly', 'csrf=c' + next + '; Path=/', ...extra]).then(() => {
+                            sessionStorage.setItem('round', String(next));
+                            location.href = '/app/orders/?round=' + next;
+                        });
+                    }
+                } else if (params.has('round')) {
+                    // The site's own sign-out, while the write-back this page's load started runs.
+                    setCookies(['sess=; Path=/; Max-Age=0', 'seller_auth=; Path=/; Max-Age=0', 'csrf=r' + round + '; Path=/']).then(() => {
+                        fetch('/__report?name=after-logout&value=' + round, { cache: 'no-store' });
+                        setTimeout(() => { location.href = '/app/products/?check=' + round; }, 1000);
+                    });
+                } else if (params.has('check')) {
+                    location.href = '/app/homepage/';
+                }`;
+            const since = sites.seller.site.requests.length;
+            await withApp(pageScript, '', async () => {
+                await waitForReport(sites.seller.site, 'rounds-done', since, 120_000);
+                const requests = sites.seller.site.requests.slice(since);
+                const seen = [];
+                for (let round = 1; round <= rounds; round++) {
+                    const next = requests.find((r) => r.path === `/__report?name=after-logout&value=${round}`);
+                    const later = requests.find((r) => r.path === `/app/products/?check=${round}`);
+                    assert.ok(next && later, `round ${round} ran`);
+                    for (const request of [next, later]) seen.push([round, request.cookies.sess, request.cookies.seller_auth, request.cookies.csrf]);
+                }
+                const expected = Array.from({ length: rounds }, (_, i) => [[i + 1, undefined, undefined, `r${i + 1}`], [i + 1, undefined, undefined, `r${i + 1}`]]).flat();
+                assert.deepEqual(seen, expected);
+                if (cookies > 3) {
+                    // The write-back still gave the /app cookies their copies at "/", which a request outside /app carries.
+                    assert.equal(requests.find((r) => r.path === '/__report?name=after-logout&value=1')?.cookies.extra0, 'v1');
+                }
+            });
+        });
+    }
 });
