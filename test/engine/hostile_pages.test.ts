@@ -5,6 +5,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { lstat, mkdir, readdir, readFile, readlink, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
@@ -171,4 +172,69 @@ describe("the site's own cookie changes against the write-back", () => {
             });
         });
     }
+});
+
+describe('links left in the downloads folder', () => {
+    // Someone left ~/Downloads/.x.desktop.part.wkdownload as a link to the autostart folder,
+    // where WebKit's own name for its intermediate file would have written through it.
+    const cases = [
+        { name: 'a live link', live: true },
+        { name: 'a dangling link', live: false },
+    ];
+    for (const { name, live } of cases) {
+        test(`${name}: the site's download of x.desktop is saved in Downloads as a plain file and nothing is written outside`, async () => {
+            const pageScript = `if (location.pathname === '/app/homepage/' && !sessionStorage.asked) { sessionStorage.asked = 1; location.href = '/app/downloads/file?name=x.desktop&n=site'; }`;
+            const desktop = await startDesktop();
+            sites.seller.site.pageScript = reportScript + pageScript;
+            const downloads = join(desktop.home, 'Downloads');
+            const autostart = join(desktop.env.XDG_CONFIG_HOME ?? '', 'autostart');
+            const outside = join(autostart, 'x.desktop');
+            await mkdir(downloads, { recursive: true, mode: 0o700 });
+            await mkdir(autostart, { recursive: true });
+            if (live) await writeFile(outside, '[Desktop Entry]\nName=mine\n');
+            await symlink(outside, join(downloads, '.x.desktop.part.wkdownload'));
+            await symlink(outside, join(downloads, '.x.desktop.part.wkdownload~'));
+            const app = launchApp(desktop);
+            try {
+                const line = await app.waitForLine(/^Download (saved|failed): /, 30_000);
+                assert.equal(line, `Download saved: ${join(downloads, 'x.desktop')}`);
+                await new Promise((resolve) => setTimeout(resolve, 500));
+                const saved = await lstat(join(downloads, 'x.desktop'));
+                assert.ok(saved.isFile() && !saved.isSymbolicLink(), 'a plain file');
+                assert.equal(await readFile(join(downloads, 'x.desktop'), 'utf8'), 'order,total\nsite,9.99\n');
+                if (live) assert.equal(await readFile(outside, 'utf8'), '[Desktop Entry]\nName=mine\n');
+                assert.deepEqual(await readdir(autostart), live ? ['x.desktop'] : []);
+                // What was there is left as it was; the download made nothing else.
+                assert.deepEqual((await readdir(downloads)).sort(), ['.x.desktop.part.wkdownload', '.x.desktop.part.wkdownload~', 'x.desktop']);
+                assert.equal(await readlink(join(downloads, '.x.desktop.part.wkdownload')), outside);
+            } finally {
+                sites.seller.site.pageScript = '';
+                await app.stop();
+                await desktop.stop();
+            }
+        });
+    }
+
+    test('a link in place of the partial folder is passed over: the download takes the next free name', async () => {
+        const pageScript = `if (location.pathname === '/app/homepage/' && !sessionStorage.asked) { sessionStorage.asked = 1; location.href = '/app/downloads/file?name=x.desktop&n=site'; }`;
+        const desktop = await startDesktop();
+        sites.seller.site.pageScript = reportScript + pageScript;
+        const downloads = join(desktop.home, 'Downloads');
+        const elsewhere = join(desktop.home, 'elsewhere');
+        await mkdir(downloads, { recursive: true, mode: 0o700 });
+        await mkdir(elsewhere);
+        await symlink(elsewhere, join(downloads, '.x.desktop.part'));
+        const app = launchApp(desktop);
+        try {
+            const line = await app.waitForLine(/^Download (saved|failed): /, 30_000);
+            assert.equal(line, `Download saved: ${join(downloads, 'x (1).desktop')}`);
+            await new Promise((resolve) => setTimeout(resolve, 500));
+            assert.deepEqual(await readdir(elsewhere), []);
+            assert.deepEqual((await readdir(downloads)).sort(), ['.x.desktop.part', 'x (1).desktop']);
+        } finally {
+            sites.seller.site.pageScript = '';
+            await app.stop();
+            await desktop.stop();
+        }
+    });
 });
