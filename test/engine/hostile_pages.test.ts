@@ -59,7 +59,12 @@ function embedPage(extra = ''): string {
                     const frame = document.getElementById('embed-frame');
                     if (!frame) return;
                     const box = frame.getBoundingClientRect();
-                    report('frame-place', { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) });
+                    const heading = document.querySelector('h1').getBoundingClientRect();
+                    report('frame-place', {
+                        x: Math.round(box.left + box.width / 2),
+                        y: Math.round(box.top + box.height / 2),
+                        heading: { x: Math.round(heading.left + 20), y: Math.round(heading.top + heading.height / 2) },
+                    });
                 } else if (event.data && typeof event.data.report === 'string') {
                     report(event.data.report, event.data.value);
                 }
@@ -79,8 +84,15 @@ function inFrame(body: string): string {
         });`;
 }
 
-async function framePlace(app: AppRun): Promise<{ x: number; y: number }> {
-    return waitForReport<{ x: number; y: number }>(sites.seller.site, 'frame-place', 0, 30_000).catch((error: unknown) => {
+interface Place {
+    readonly x: number;
+    readonly y: number;
+    /** Where the page's heading is, outside the frame. */
+    readonly heading: { readonly x: number; readonly y: number };
+}
+
+async function framePlace(app: AppRun): Promise<Place> {
+    return waitForReport<Place>(sites.seller.site, 'frame-place', 0, 30_000).catch((error: unknown) => {
         throw new Error(`${String(error)}: ${app.lines.map((l) => l.slice(0, 200)).join(' / ')}`);
     });
 }
@@ -105,7 +117,7 @@ describe('the clipboard', () => {
                 await click(desktop, place.x, place.y);
                 await waitFor("the frame's first read to settle", () => reads().length === 1 || undefined, 10_000);
                 // Above the frame: the page's heading.
-                await click(desktop, place.x, 60);
+                await click(desktop, place.heading.x, place.heading.y);
                 const top = await waitForReport(sites.seller.site, 'top-read', 0, 10_000);
                 await click(desktop, place.x, place.y);
                 await waitFor("the frame's second read to settle", () => reads().length === 2 || undefined, 10_000);
@@ -236,5 +248,64 @@ describe('links left in the downloads folder', () => {
             await app.stop();
             await desktop.stop();
         }
+    });
+});
+
+describe("a frame of another site sending the window to the site's attachments", () => {
+    test("top.location, a target=_top form and link, with and without a referrer, and a clicked target=_top link: none saved; the site page's own is", async () => {
+        const attach = (name: string): string => `${sites.seller.origin}/app/downloads/file?name=${name}`;
+        // Two frames of the other site, one sending no referrer (set as its page is parsed).
+        // With no click, each tries every shape in turn; then the seller clicks a link of the
+        // first; then the site page starts its own.
+        const frameScript =
+            `if (location.search.includes('noreferrer')) document.write('<meta name="referrer" content="no-referrer">');` +
+            inFrame(`
+            const referrer = location.search.includes('noreferrer') ? 'none' : 'default';
+            const url = (shape) => ${JSON.stringify(attach('NAME'))}.replace('NAME', shape + '-' + referrer + '.bin');
+            const make = (tag, fields) => document.body.appendChild(Object.assign(document.createElement(tag), fields));
+            const shapes = [
+                () => { top.location = url('location'); },
+                () => {
+                    const form = make('form', { target: '_top', method: 'get', action: url('form').split('?')[0] });
+                    form.append(Object.assign(document.createElement('input'), { name: 'name', value: 'form-' + referrer + '.bin' }));
+                    form.submit();
+                },
+                () => make('a', { target: '_top', href: url('link') }).click(),
+            ];
+            const start = referrer === 'none' ? 5000 : 500;
+            shapes.forEach((shape, i) => setTimeout(shape, start + i * 1500));
+            if (referrer === 'default') {
+                const link = make('a', { target: '_top', href: url('clicked'), textContent: 'attachment' });
+                link.style.cssText = 'position: fixed; inset: 0; display: block; background: rgb(250, 220, 200)';
+                setTimeout(() => tell('frame-done', true), 10000);
+            }`);
+        const pageScript = embedPage(`
+            addEventListener('DOMContentLoaded', () => {
+                const second = document.createElement('iframe');
+                second.src = ${JSON.stringify(`${sites.foreign.origin}/frame/?noreferrer=1`)};
+                document.body.append(second);
+            });
+            addEventListener('click', (event) => {
+                if (event.target.tagName === 'H1') location.href = ${JSON.stringify(attach('own.bin'))};
+            });`);
+        await withApp(pageScript, frameScript, async ({ desktop, app }) => {
+            const place = await framePlace(app);
+            await waitForReport(sites.seller.site, 'frame-done', 0, 30_000);
+            await click(desktop, place.x, place.y);
+            await app.waitForLine(/^Download refused: .*name=clicked-default\.bin/, 10_000);
+            // The site page's own, started by a click on its heading.
+            await click(desktop, place.heading.x, place.heading.y);
+            const saved = await app.waitForLine(/^Download saved: /, 20_000);
+            assert.equal(saved, `Download saved: ${join(desktop.home, 'Downloads', 'own.bin')}`);
+            const asked = app.lines.filter((line) => /^url object is .*\/app\/downloads\/file\?name=[a-z]+-/.test(line)).map((line) => /name=([a-z]+-[a-z]+)\.bin/.exec(line)?.[1]);
+            const refused = app.lines.filter((line) => line.startsWith('Download refused: '));
+            assert.deepEqual(refused.map((line) => /name=([a-z]+-[a-z]+)\.bin/.exec(line)?.[1]).sort(), [...asked].sort(), refused.join('\n'));
+            // This engine lets a frame without a click move the window by top.location only; whatever moved it was refused.
+            for (const shape of ['location-default', 'location-none', 'clicked-default']) assert.ok(asked.includes(shape), `${shape}: ${asked.join(', ')}`);
+            // Its referrer names the other site, or nothing (how much this engine sends of it for top.location is its own).
+            const reason = new RegExp(`\\((it was asked for by ${sites.foreign.origin}/|no page of the site is known to have started it)\\)$`);
+            for (const line of refused) assert.match(line, reason);
+            assert.deepEqual(await readdir(join(desktop.home, 'Downloads')), ['own.bin']);
+        });
     });
 });

@@ -28,7 +28,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptSender } from '../../platform/index.js';
-import { freeDownloadName, judgeDownload, logSafe, partialDownloadName, sanitiseDownloadName } from '../../utils/download_names.js';
+import { freeDownloadName, judgeDownload, logSafe, mainFrameDownloadRefusal, partialDownloadName, sanitiseDownloadName, type NavigationStart } from '../../utils/download_names.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { pageScript } from './page_scripts.js';
 import { withUserEnvironment } from './rendering.js';
@@ -130,9 +130,19 @@ export class DownloadKeeper {
         return true;
     }
 
-    /** The main frame's response, allowed by the link policy, is turned into a download. */
-    downloadMainFrameResponse(decision: WebKit.ResponsePolicyDecision): void {
-        this.expected.add(decision.get_request().get_uri());
+    /**
+     * The main frame's response, allowed by the link policy, is turned into a download when
+     * the site's top page started the navigation, and refused otherwise (the page stays).
+     */
+    downloadMainFrameResponse(decision: WebKit.ResponsePolicyDecision, start: NavigationStart): void {
+        const uri = decision.get_request().get_uri();
+        const refusal = mainFrameDownloadRefusal(start, this.setup.sitePrefix);
+        if (refusal !== null) {
+            decision.ignore();
+            this.setup.console.log(`Download refused: ${logSafe(uri)} (${logSafe(refusal)})`);
+            return;
+        }
+        this.expected.add(uri);
         // Each is taken out as its download starts; should WebKit start none, keep only the latest few.
         for (const oldest of this.expected) {
             if (this.expected.size <= maxAnnouncements) break;

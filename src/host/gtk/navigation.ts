@@ -68,6 +68,7 @@ import { startUnawaited } from '../../utils/tasks.js';
 import { maxUriLength, tryParseUri } from '../../utils/uri.js';
 import { decideAtActionStage } from './action_stage.js';
 import { isAttachment, type DownloadKeeper } from './downloads.js';
+import type { NavigationStart } from '../../utils/download_names.js';
 import { AnnouncementBook, readNavigationAnnouncement } from './navigation_announcements.js';
 import { PageMessageError } from './page_messages.js';
 import { promisifyEngine } from './promisify.js';
@@ -101,6 +102,8 @@ export interface NavigationSetup {
 interface ActionFacts {
     readonly hasGesture: boolean;
     readonly isRedirect: boolean;
+    /** Who asked for it, as far as the top frame's word and the request's Referer tell. */
+    readonly start?: NavigationStart;
 }
 
 /** The site prefix as a content-filter URL pattern: every pattern character taken literally. */
@@ -125,10 +128,13 @@ export function topFrameGuardRules(sitePrefix: string): string {
     ]);
 }
 
-/** What WebKit does with a response nobody decides on: a download for an attachment, else show or drop. */
-function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision, downloads: DownloadKeeper): void {
+/**
+ * What WebKit does with a response nobody decides on: a download for an attachment (when the
+ * site's own top page started the navigation), else show or drop.
+ */
+function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision, downloads: DownloadKeeper, start: NavigationStart): void {
     const response = decision.get_response();
-    if (isAttachment(response)) downloads.downloadMainFrameResponse(decision);
+    if (isAttachment(response)) downloads.downloadMainFrameResponse(decision, start);
     else if (decision.is_mime_type_supported() || response.get_status_code() === 204) decision.use();
     else decision.ignore();
 }
@@ -256,10 +262,10 @@ export class NavigationRouter {
                 const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
                 const request = action.get_request();
                 const uri = request.get_uri();
-                const facts = { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() };
-                const announced =
-                    !facts.isRedirect &&
-                    this.announcements.take({ url: uri, referrer: request.get_http_headers()?.get_one('Referer') ?? null, shownPage: this.setup.view.get_uri() });
+                const referrer = request.get_http_headers()?.get_one('Referer') ?? null;
+                const isRedirect = action.is_redirect();
+                const announced = !isRedirect && this.announcements.take({ url: uri, referrer, shownPage: this.setup.view.get_uri() });
+                const facts = { hasGesture: action.is_user_gesture(), isRedirect, start: { announced, referrer } };
                 const type = action.get_navigation_type();
                 const verdict = decideAtActionStage({
                     url: uri,
@@ -296,7 +302,8 @@ export class NavigationRouter {
                 this.hostLoad = null;
                 const facts = this.takeFacts(uri);
                 if (ownLoad) return false;
-                this.report(uri, facts, (allowed) => (allowed ? respondAsWebKitWould(response, this.setup.downloads) : response.ignore()));
+                const start = facts.start ?? { announced: false, referrer: null };
+                this.report(uri, facts, (allowed) => (allowed ? respondAsWebKitWould(response, this.setup.downloads, start) : response.ignore()));
                 return true;
             }
             default:
@@ -324,7 +331,7 @@ export class NavigationRouter {
         }
         // window.open() without an address comes with an empty one: that is no URL at all.
         const url = uri === '' ? null : tryParseUri(uri);
-        const request: NavigationRequest = { url, isForMainFrame: true, ...facts };
+        const request: NavigationRequest = { url, isForMainFrame: true, hasGesture: facts.hasGesture, isRedirect: facts.isRedirect };
         const { events, handle, console } = this.setup;
         startUnawaited(console, async () => {
             let allowed: boolean;
