@@ -20,6 +20,7 @@ import {
     type AppRun,
     type Desktop,
 } from '../support/app_harness.js';
+import { installRecorder, launched } from '../support/launch_recorder.js';
 import { repoRoot } from '../support/session_bus.js';
 
 const sites = sitesForFile();
@@ -27,15 +28,18 @@ const sites = sitesForFile();
 interface Run {
     readonly desktop: Desktop;
     readonly app: AppRun;
+    /** The file the desktop's default application writes each address it was asked to open to. */
+    readonly record: string;
 }
 
 async function withApp(pageScript: string, foreignScript: string, body: (run: Run) => Promise<void>): Promise<void> {
     sites.seller.site.pageScript = reportScript + pageScript;
     sites.foreign.pageScript = foreignScript;
     const desktop = await startDesktop();
+    const record = await installRecorder(desktop);
     const app = launchApp(desktop);
     try {
-        await body({ desktop, app });
+        await body({ desktop, app, record });
     } finally {
         sites.seller.site.pageScript = '';
         sites.foreign.pageScript = '';
@@ -306,6 +310,86 @@ describe("a frame of another site sending the window to the site's attachments",
             const reason = new RegExp(`\\((it was asked for by ${sites.foreign.origin}/|no page of the site is known to have started it)\\)$`);
             for (const line of refused) assert.match(line, reason);
             assert.deepEqual(await readdir(join(desktop.home, 'Downloads')), ['own.bin']);
+        });
+    });
+});
+
+describe('launch floods', () => {
+    const launchLines = (app: AppRun): string[] => app.lines.filter((line) => line.startsWith('launch refused: '));
+    const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+    test('a site page clicking a mailto: link every 20 ms with no gesture for 3 s: about one a second goes out, one line for the rest', async () => {
+        const pageScript = `
+            if (location.pathname === '/app/homepage/') addEventListener('load', () => {
+                const link = document.body.appendChild(Object.assign(document.createElement('a'), { href: 'mailto:flood@example.com' }));
+                let n = 0;
+                const flood = setInterval(() => {
+                    link.href = 'mailto:flood@example.com?n=' + n;
+                    link.click();
+                    if (++n === 150) { clearInterval(flood); report('flood-done', n); }
+                }, 20);
+            });`;
+        await withApp(pageScript, '', async ({ app, record }) => {
+            await waitForReport(sites.seller.site, 'flood-done', 0, 30_000);
+            await sleep(1500);
+            const out = await launched(record);
+            assert.ok(out.length >= 2 && out.length <= 5, `${out.length} launched: ${out.join(' ')}`);
+            assert.ok(out.every((address) => /^mailto:flood@example\.com\?n=\d+$/.test(address)), out.join(' '));
+            // The policy's own line for each that went out, and one for all that were held back.
+            assert.deepEqual(app.lines.filter((line) => line.startsWith('url object is mailto:')), out.map((address) => `url object is ${address}`));
+            const refused = launchLines(app);
+            assert.equal(refused.length, 1, refused.join('\n'));
+            assert.match(refused[0] ?? '', /^launch refused: mailto:flood@example\.com\?n=1 \(no gesture, and another went out less than a second ago\); /);
+        });
+    });
+
+    test("one click in a frame of another site calling window.open('mailto:') 100 times: one goes out", async () => {
+        const frameScript = inFrame(`
+            const link = document.body.appendChild(Object.assign(document.createElement('a'), { href: '#', textContent: 'mail' }));
+            link.style.cssText = 'position: fixed; inset: 0; display: block; background: rgb(250, 220, 200)';
+            link.addEventListener('click', (event) => {
+                event.preventDefault();
+                for (let i = 0; i < 100; i++) window.open('mailto:frame@example.com?n=' + i);
+                tell('opened', 100);
+            });`);
+        await withApp(embedPage(), frameScript, async ({ desktop, app, record }) => {
+            const place = await framePlace(app);
+            await click(desktop, place.x, place.y);
+            await waitForReport(sites.seller.site, 'opened', 0, 10_000);
+            await sleep(1500);
+            assert.deepEqual(await launched(record), ['mailto:frame@example.com?n=0']);
+            const refused = launchLines(app);
+            assert.equal(refused.length, 1, refused.join('\n'));
+            assert.match(refused[0] ?? '', /^launch refused: mailto:frame@example\.com\?n=1 \(a new window from a frame, and its gesture already had one\); /);
+        });
+    });
+
+    test("what the seller and the site plainly mean still goes out: two quick clicks on mailto: links, then the page's own redirect to a payment page", async () => {
+        const payment = `${sites.foreign.origin}/pay?order=7`;
+        const pageScript = `
+            if (location.pathname === '/app/homepage/') addEventListener('load', () => {
+                const link = document.body.appendChild(Object.assign(document.createElement('a'), { id: 'mail-us', textContent: 'mail us' }));
+                link.style.cssText = 'position: fixed; inset: 0; display: block; background: rgb(200, 220, 250); z-index: 99';
+                let clicks = 0;
+                link.href = 'mailto:help@example.com?click=1';
+                link.addEventListener('click', () => {
+                    clicks++;
+                    setTimeout(() => { link.href = 'mailto:help@example.com?click=' + (clicks + 1); }, 0);
+                    if (clicks === 2) setTimeout(() => { location.href = ${JSON.stringify(payment)}; }, 200);
+                });
+                report('ready', true);
+            });`;
+        await withApp(pageScript, '', async ({ desktop, app, record }) => {
+            await waitForReport(sites.seller.site, 'ready', 0, 30_000);
+            await click(desktop, 640, 400);
+            await sleep(150);
+            await click(desktop, 640, 400);
+            await waitFor('three launches', async () => (await launched(record)).length >= 3 || undefined, 15_000).catch(async (error: unknown) => {
+                throw new Error(`${String(error)}: ${(await launched(record)).join(' ')} / ${app.lines.filter((l) => /url object|launch|navigation/.test(l)).join(' / ')}`);
+            });
+            await sleep(500);
+            assert.deepEqual(await launched(record), ['mailto:help@example.com?click=1', 'mailto:help@example.com?click=2', payment]);
+            assert.deepEqual(launchLines(app), []);
         });
     });
 });

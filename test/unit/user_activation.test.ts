@@ -25,16 +25,42 @@ describe('a clipboard read', () => {
     it('goes by the last activation only: a frame pressed after the top document takes it away', () => {
         let now = 0;
         const book = new ActivationBook(() => now);
-        book.record('top');
+        book.record({ document: 'top', starts: true });
         now = 10;
         assert.equal(book.clipboardRequester(page), page);
-        book.record('frame');
+        book.record({ document: 'frame', starts: true });
         assert.equal(book.clipboardRequester(page), '');
-        book.record('top');
+        book.record({ document: 'top', starts: false });
         assert.equal(book.clipboardRequester(page), page);
     });
 
-    it("takes only the script's two words", () => {
-        assert.deepEqual(['top', 'frame', 'TOP', '', null, 1, { document: 'top' }].map(readActivation), ['top', 'frame', null, null, null, null, null]);
+    it("takes only the script's four words", () => {
+        assert.deepEqual(['top', 'frame', 'top start', 'frame start', 'TOP', '', null, 1, { document: 'top' }].map(readActivation), [
+            { document: 'top', starts: false },
+            { document: 'frame', starts: false },
+            { document: 'top', starts: true },
+            { document: 'frame', starts: true },
+            null,
+            null,
+            null,
+            null,
+            null,
+        ]);
+    });
+});
+
+describe('gestures', () => {
+    it('are numbered by their start; the rest of the same press or key only says where it went', () => {
+        const book = new ActivationBook(() => 0);
+        assert.equal(book.lastGesture(), null);
+        book.record({ document: 'frame', starts: false });
+        assert.equal(book.lastGesture(), null, 'no gesture has started yet');
+        book.record({ document: 'top', starts: true });
+        book.record({ document: 'top', starts: false });
+        book.record({ document: 'top', starts: false });
+        assert.deepEqual(book.lastGesture(), { id: 1, inFrame: false });
+        book.record({ document: 'frame', starts: true });
+        book.record({ document: 'frame', starts: false });
+        assert.deepEqual(book.lastGesture(), { id: 2, inFrame: true });
     });
 });

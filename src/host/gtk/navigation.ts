@@ -68,7 +68,9 @@ import { startUnawaited } from '../../utils/tasks.js';
 import { maxUriLength, tryParseUri } from '../../utils/uri.js';
 import { decideAtActionStage } from './action_stage.js';
 import { isAttachment, type DownloadKeeper } from './downloads.js';
-import type { NavigationStart } from '../../utils/download_names.js';
+import { logSafe, type NavigationStart } from '../../utils/download_names.js';
+import { decideLaunch, freshBudget, type LaunchBudget } from './launch_budget.js';
+import type { ActivationBook } from './user_activation.js';
 import { AnnouncementBook, readNavigationAnnouncement } from './navigation_announcements.js';
 import { PageMessageError } from './page_messages.js';
 import { promisifyEngine } from './promisify.js';
@@ -96,12 +98,16 @@ export interface NavigationSetup {
     readonly hold?: () => Promise<void> | null;
     /** Takes the main frame's attachments and refuses every sub-frame's. */
     readonly downloads: DownloadKeeper;
+    /** Where the user's gestures went, for the launch budget. */
+    readonly activations: ActivationBook;
 }
 
 /** What the navigation-action stage knew about a navigation, kept for its later report. */
 interface ActionFacts {
     readonly hasGesture: boolean;
     readonly isRedirect: boolean;
+    /** Asked for as a new window: window.open, a target=_blank link or form. */
+    readonly isNewWindow?: boolean;
     /** Who asked for it, as far as the top frame's word and the request's Referer tell. */
     readonly start?: NavigationStart;
 }
@@ -177,6 +183,7 @@ export class NavigationRouter {
     /** Until the guard is known to be in force, the navigation-action stage stands in for it. */
     private guardInForce = false;
     private readonly announcements = new AnnouncementBook(() => GLib.get_monotonic_time() / 1000);
+    private launchBudget: LaunchBudget = freshBudget;
 
     constructor(private readonly setup: NavigationSetup) {
         const { view, content } = setup;
@@ -313,7 +320,7 @@ export class NavigationRouter {
 
     private reportNewPage(action: WebKit.NavigationAction): void {
         const uri = action.get_request().get_uri();
-        this.report(uri, { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() }, (allowed, normalised) => {
+        this.report(uri, { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect(), isNewWindow: true }, (allowed, normalised) => {
             if (allowed && normalised !== null) this.load(normalised);
         });
     }
@@ -325,7 +332,7 @@ export class NavigationRouter {
 
     /** Asks the policy; `apply` gets its answer and the normalised address the policy judged. */
     private report(uri: string, facts: ActionFacts, apply: (allowed: boolean, normalised: string | null) => void): void {
-        if (refusedAsOverlong(uri, this.setup.console)) {
+        if (refusedAsOverlong(uri, this.setup.console) || this.heldBackLaunch(uri, facts)) {
             apply(false, null);
             return;
         }
@@ -344,6 +351,28 @@ export class NavigationRouter {
             }
             apply(allowed, url?.toString() ?? null);
         });
+    }
+
+    /**
+     * True when an address outside the site, which the policy would hand to the desktop, is
+     * over the launch budget: refused here, before the policy hears of it, with one line for
+     * the first of a burst.
+     */
+    private heldBackLaunch(uri: string, facts: ActionFacts): boolean {
+        if (uri === '' || this.isSiteAddress(uri)) return false;
+        const verdict = decideLaunch(
+            {
+                now: GLib.get_monotonic_time() / 1000,
+                hasGesture: facts.hasGesture,
+                isNewWindow: facts.isNewWindow ?? false,
+                gesture: this.setup.activations.lastGesture(),
+            },
+            this.launchBudget,
+        );
+        this.launchBudget = verdict.budget;
+        if (verdict.launch) return false;
+        if (verdict.firstOfBurst) this.setup.console.log(`launch refused: ${logSafe(uri)} (${verdict.reason}); more in this burst are refused without a line`);
+        return true;
     }
 
     private remember(uri: string, facts: ActionFacts): void {

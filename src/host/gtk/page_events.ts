@@ -1,11 +1,10 @@
 // The page's console and its permission requests, translated into the core's events.
-import GLib from 'gi://GLib';
 import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog, PermissionResponse, WebViewEvents, WebViewHandle } from '../../platform/index.js';
 import { PageMessageError, readConsoleMessage } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
-import { ActivationBook, readActivation } from './user_activation.js';
+import { readActivation, type ActivationBook } from './user_activation.js';
 
 /** Registered in the page's own world: every frame's console reaches it, as in a browser. */
 const consoleHandlerName = 'appShellConsole';
@@ -64,6 +63,8 @@ export function connectPageEvents(
     handle: WebViewHandle,
     events: WebViewEvents,
     console: ConsoleLog,
+    /** Fed here from every frame's activation script; the navigation router reads it too. */
+    activations: ActivationBook,
 ): void {
     content.register_script_message_handler(consoleHandlerName, null);
     content.connect(`script-message-received::${consoleHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
@@ -85,11 +86,10 @@ export function connectPageEvents(
         ),
     );
 
-    const activations = new ActivationBook(() => GLib.get_monotonic_time() / 1000);
     content.register_script_message_handler(activationHandlerName, activationWorld);
     content.connect(`script-message-received::${activationHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
         // Anything but the script's own word counts as a frame's: it can only take a grant away.
-        activations.record(readActivation(value.is_string() ? value.to_string() : null) ?? 'frame');
+        activations.record(readActivation(value.is_string() ? value.to_string() : null) ?? { document: 'frame', starts: false });
     });
     content.add_script(
         WebKit.UserScript.new_for_world(

@@ -9,9 +9,23 @@ export const activationLifetimeMs = 5_000;
 
 export type ActivatedDocument = 'top' | 'frame';
 
-/** The one message the activation script sends, or null for anything else. */
-export function readActivation(value: unknown): ActivatedDocument | null {
-    return value === 'top' || value === 'frame' ? value : null;
+/** One message of the activation script: where the event went, and whether it starts a gesture. */
+export interface ActivationMessage {
+    readonly document: ActivatedDocument;
+    /** A press or a key going down: a new gesture of the user's. */
+    readonly starts: boolean;
+}
+
+const messages: ReadonlyMap<unknown, ActivationMessage> = new Map<unknown, ActivationMessage>([
+    ['top', { document: 'top', starts: false }],
+    ['frame', { document: 'frame', starts: false }],
+    ['top start', { document: 'top', starts: true }],
+    ['frame start', { document: 'frame', starts: true }],
+]);
+
+/** The activation script's message, or null for anything else. */
+export function readActivation(value: unknown): ActivationMessage | null {
+    return messages.get(value) ?? null;
 }
 
 export interface LastActivation {
@@ -33,14 +47,22 @@ export function clipboardRequester(last: LastActivation | null, now: number, sho
 
 export class ActivationBook {
     private last: LastActivation | null = null;
+    private gestures = 0;
 
     constructor(private readonly now: () => number) {}
 
-    record(document: ActivatedDocument): void {
-        this.last = { document, at: this.now() };
+    record(message: ActivationMessage): void {
+        this.last = { document: message.document, at: this.now() };
+        if (message.starts) this.gestures++;
     }
 
     clipboardRequester(shownPage: string | null): string {
         return clipboardRequester(this.last, this.now(), shownPage);
+    }
+
+    /** The user's last gesture, numbered from 1, and whether it went into a frame; null before the first. */
+    lastGesture(): { readonly id: number; readonly inFrame: boolean } | null {
+        if (this.last === null || this.gestures === 0) return null;
+        return { id: this.gestures, inFrame: this.last.document === 'frame' };
     }
 }
