@@ -53,8 +53,8 @@ async function withApp(pageScript: string, foreignScript: string, body: (run: Ru
  * once the frame says it is ready, and passes on whatever else the frame posts as a report
  * named by the message's `report`. `extra` runs on the embed page as well.
  */
-function embedPage(extra = ''): string {
-    const frame = `${sites.foreign.origin}/frame/`;
+function embedPage(extra = '', frameSearch = ''): string {
+    const frame = `${sites.foreign.origin}/frame/${frameSearch}`;
     return `
         if (location.pathname === '/app/homepage/') location.href = '/app/embed-test/?src=' + encodeURIComponent(${JSON.stringify(frame)});
         if (location.pathname === '/app/embed-test/') {
@@ -390,6 +390,75 @@ describe('launch floods', () => {
             await sleep(500);
             assert.deepEqual(await launched(record), ['mailto:help@example.com?click=1', 'mailto:help@example.com?click=2', payment]);
             assert.deepEqual(launchLines(app), []);
+        });
+    });
+});
+
+describe("the click-time stage takes only the top frame's own navigation", () => {
+    const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+    /** Page script: a link to `href` over the top left of the page, whose centre is reported as `link-place`. */
+    const topLink = (href: string): string => `
+        const link = document.body.appendChild(Object.assign(document.createElement('a'), { id: 'outside-link', href: ${JSON.stringify(href)}, textContent: 'help' }));
+        link.style.cssText = 'position: fixed; left: 0; top: 0; width: 300px; height: 120px; display: block; background: rgb(200, 250, 200); z-index: 99';
+        const box = link.getBoundingClientRect();
+        report('link-place', { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) });`;
+
+    test('a router that cancels the click and loads the address in its own frame: the frame loads it, nothing goes to the desktop', async () => {
+        const routed = `${sites.foreign.origin}/frame/?routed=1`;
+        const pageScript = `
+            if (location.pathname === '/app/homepage/') addEventListener('load', () => {
+                addEventListener('message', (event) => { if (event.data && typeof event.data.report === 'string') report(event.data.report, event.data.value); });
+                const view = document.body.appendChild(Object.assign(document.createElement('iframe'), { title: 'router view' }));
+                view.style.cssText = 'position: fixed; left: 400px; top: 200px; width: 600px; height: 400px';
+                ${topLink(routed)}
+                link.addEventListener('click', (event) => { event.preventDefault(); view.src = link.href; });
+            });`;
+        const frameScript = `if (window.parent !== window && location.search === '?routed=1') addEventListener('load', () => window.parent.postMessage({ report: 'routed', value: location.href }, '*'));`;
+        await withApp(pageScript, frameScript, async ({ desktop, app, record }) => {
+            const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'link-place', 0, 30_000);
+            await click(desktop, place.x, place.y);
+            assert.equal(await waitForReport(sites.seller.site, 'routed', 0, 10_000), routed);
+            await sleep(1000);
+            assert.deepEqual(await launched(record), []);
+            assert.deepEqual(app.lines.filter((line) => line.startsWith('url object is ') && line.includes('/frame/?routed=1')), []);
+        });
+    });
+
+    test('after a click the page swallows, a frame of another site sending no referrer that goes to the same address (its location set, its own link followed) is not the top', async () => {
+        const landing = (n: number): string => `${sites.foreign.origin}/landing/?n=${n}`;
+        // Two frames of the other site, no referrer; at the top page's word each goes to the
+        // address of the click just swallowed: the first by its location, the second by a link.
+        const frameScript =
+            `if (location.search.startsWith('?noreferrer')) document.write('<meta name="referrer" content="no-referrer">');` +
+            inFrame(`
+            addEventListener('message', (event) => {
+                if (!event.data || typeof event.data.go !== 'string') return;
+                if (location.search === '?noreferrer=1') setTimeout(() => { location.href = event.data.go; }, 200);
+                else setTimeout(() => document.body.appendChild(Object.assign(document.createElement('a'), { href: event.data.go })).click(), 200);
+            });`);
+        const pageScript = embedPage(`
+            addEventListener('load', () => {
+                const second = document.body.appendChild(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(`${sites.foreign.origin}/frame/?noreferrer=2`)} }));
+                ${topLink(landing(1))}
+                let clicks = 0;
+                link.addEventListener('click', (event) => {
+                    event.preventDefault();
+                    const frame = ++clicks === 1 ? document.getElementById('embed-frame') : second;
+                    frame.contentWindow.postMessage({ go: link.href }, '*');
+                    setTimeout(() => { link.href = ${JSON.stringify(landing(2))}; }, 0);
+                });
+            });`, '?noreferrer=1');
+        await withApp(pageScript, frameScript.replace("location.pathname === '/frame/'", "location.pathname === '/frame/' && location.search.startsWith('?noreferrer')"), async ({ desktop, app, record }) => {
+            const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'link-place', 0, 30_000);
+            await framePlace(app);
+            for (const n of [1, 2]) {
+                const before = sites.foreign.requests.length;
+                await click(desktop, place.x, place.y);
+                await waitFor(`the frame's request for landing ${n}`, () => sites.foreign.requests.slice(before).find((r) => r.path === `/landing/?n=${n}`), 10_000);
+            }
+            await sleep(1000);
+            assert.deepEqual(await launched(record), []);
+            assert.deepEqual(app.lines.filter((line) => line.startsWith('url object is ') && line.includes('/landing/')), []);
         });
     });
 });

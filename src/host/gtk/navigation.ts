@@ -271,19 +271,22 @@ export class NavigationRouter {
                 const uri = request.get_uri();
                 const referrer = request.get_http_headers()?.get_one('Referer') ?? null;
                 const isRedirect = action.is_redirect();
-                const announced = !isRedirect && this.announcements.take({ url: uri, referrer, shownPage: this.setup.view.get_uri() });
-                const facts = { hasGesture: action.is_user_gesture(), isRedirect, start: { announced, referrer } };
                 const type = action.get_navigation_type();
+                const kind =
+                    type === WebKit.NavigationType.LINK_CLICKED
+                        ? 'link'
+                        : type === WebKit.NavigationType.FORM_SUBMITTED || type === WebKit.NavigationType.FORM_RESUBMITTED
+                          ? 'form'
+                          : 'other';
+                const announced = !isRedirect && this.announcements.take({ kind, url: uri, referrer, shownPage: this.setup.view.get_uri() });
+                const facts = { hasGesture: action.is_user_gesture(), isRedirect, start: { announced, referrer } };
                 const verdict = decideAtActionStage({
                     url: uri,
                     isSiteAddress: this.isSiteAddress(uri),
                     announced,
                     guardInForce: this.guardInForce,
                     hasGesture: facts.hasGesture,
-                    followsLinkOrForm:
-                        type === WebKit.NavigationType.LINK_CLICKED ||
-                        type === WebKit.NavigationType.FORM_SUBMITTED ||
-                        type === WebKit.NavigationType.FORM_RESUBMITTED,
+                    followsLinkOrForm: kind !== 'other',
                 });
                 if (verdict === 'later') {
                     this.remember(uri, facts);
