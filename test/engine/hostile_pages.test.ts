@@ -32,7 +32,11 @@ interface Run {
     readonly record: string;
 }
 
+/** Where the site's requests of the running test begin: reports before it are an earlier test's. */
+let runSince = 0;
+
 async function withApp(pageScript: string, foreignScript: string, body: (run: Run) => Promise<void>): Promise<void> {
+    runSince = sites.seller.site.requests.length;
     sites.seller.site.pageScript = reportScript + pageScript;
     sites.foreign.pageScript = foreignScript;
     const desktop = await startDesktop();
@@ -96,7 +100,7 @@ interface Place {
 }
 
 async function framePlace(app: AppRun): Promise<Place> {
-    return waitForReport<Place>(sites.seller.site, 'frame-place', 0, 30_000).catch((error: unknown) => {
+    return waitForReport<Place>(sites.seller.site, 'frame-place', runSince, 30_000).catch((error: unknown) => {
         throw new Error(`${String(error)}: ${app.lines.map((l) => l.slice(0, 200)).join(' / ')}`);
     });
 }
@@ -117,12 +121,12 @@ describe('the clipboard', () => {
                 owner.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
                 await waitFor('the clipboard to be owned', () => said.includes('owned'));
                 const place = await framePlace(app);
-                const reads = (): unknown[] => namedReports(sites.seller.site, 'read');
+                const reads = (): unknown[] => namedReports(sites.seller.site, 'read', runSince);
                 await click(desktop, place.x, place.y);
                 await waitFor("the frame's first read to settle", () => reads().length === 1 || undefined, 10_000);
                 // Above the frame: the page's heading.
                 await click(desktop, place.heading.x, place.heading.y);
-                const top = await waitForReport(sites.seller.site, 'top-read', 0, 10_000);
+                const top = await waitForReport(sites.seller.site, 'top-read', runSince, 10_000);
                 await click(desktop, place.x, place.y);
                 await waitFor("the frame's second read to settle", () => reads().length === 2 || undefined, 10_000);
                 assert.deepEqual({ frame: reads(), top }, { frame: ['refused: NotAllowedError', 'refused: NotAllowedError'], top: 'hunter2-secret' });
@@ -294,7 +298,7 @@ describe("a frame of another site sending the window to the site's attachments",
             });`);
         await withApp(pageScript, frameScript, async ({ desktop, app }) => {
             const place = await framePlace(app);
-            await waitForReport(sites.seller.site, 'frame-done', 0, 30_000);
+            await waitForReport(sites.seller.site, 'frame-done', runSince, 30_000);
             await click(desktop, place.x, place.y);
             await app.waitForLine(/^Download refused: .*name=clicked-default\.bin/, 10_000);
             // The site page's own, started by a click on its heading.
@@ -330,7 +334,7 @@ describe('launch floods', () => {
                 }, 20);
             });`;
         await withApp(pageScript, '', async ({ app, record }) => {
-            await waitForReport(sites.seller.site, 'flood-done', 0, 30_000);
+            await waitForReport(sites.seller.site, 'flood-done', runSince, 30_000);
             await sleep(1500);
             const out = await launched(record);
             assert.ok(out.length >= 2 && out.length <= 5, `${out.length} launched: ${out.join(' ')}`);
@@ -355,7 +359,7 @@ describe('launch floods', () => {
         await withApp(embedPage(), frameScript, async ({ desktop, app, record }) => {
             const place = await framePlace(app);
             await click(desktop, place.x, place.y);
-            await waitForReport(sites.seller.site, 'opened', 0, 10_000);
+            await waitForReport(sites.seller.site, 'opened', runSince, 10_000);
             await sleep(1500);
             assert.deepEqual(await launched(record), ['mailto:frame@example.com?n=0']);
             const refused = launchLines(app);
@@ -380,7 +384,7 @@ describe('launch floods', () => {
                 report('ready', true);
             });`;
         await withApp(pageScript, '', async ({ desktop, app, record }) => {
-            await waitForReport(sites.seller.site, 'ready', 0, 30_000);
+            await waitForReport(sites.seller.site, 'ready', runSince, 30_000);
             await click(desktop, 640, 400);
             await sleep(150);
             await click(desktop, 640, 400);
@@ -415,9 +419,9 @@ describe("the click-time stage takes only the top frame's own navigation", () =>
             });`;
         const frameScript = `if (window.parent !== window && location.search === '?routed=1') addEventListener('load', () => window.parent.postMessage({ report: 'routed', value: location.href }, '*'));`;
         await withApp(pageScript, frameScript, async ({ desktop, app, record }) => {
-            const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'link-place', 0, 30_000);
+            const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'link-place', runSince, 30_000);
             await click(desktop, place.x, place.y);
-            assert.equal(await waitForReport(sites.seller.site, 'routed', 0, 10_000), routed);
+            assert.equal(await waitForReport(sites.seller.site, 'routed', runSince, 10_000), routed);
             await sleep(1000);
             assert.deepEqual(await launched(record), []);
             assert.deepEqual(app.lines.filter((line) => line.startsWith('url object is ') && line.includes('/frame/?routed=1')), []);
@@ -449,7 +453,7 @@ describe("the click-time stage takes only the top frame's own navigation", () =>
                 });
             });`, '?noreferrer=1');
         await withApp(pageScript, frameScript.replace("location.pathname === '/frame/'", "location.pathname === '/frame/' && location.search.startsWith('?noreferrer')"), async ({ desktop, app, record }) => {
-            const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'link-place', 0, 30_000);
+            const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'link-place', runSince, 30_000);
             await framePlace(app);
             for (const n of [1, 2]) {
                 const before = sites.foreign.requests.length;
