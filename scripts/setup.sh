@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on Debian 12: system packages (through apt, as
+# Installs what the app and its tests need on Debian 12, Debian 13 or Debian testing: system
 # root or with sudo), the npm packages, and typings generated from the installed GIR files.
 set -euo pipefail
 cd "$(dirname "$0")/.."
