@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on Debian 12, Debian 13 or Debian testing: system
-# root or with sudo), the npm packages, and typings generated from the installed GIR files.
+# packages (through apt, as root or with sudo), the npm packages, and typings generated from
+# the installed GIR files.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
