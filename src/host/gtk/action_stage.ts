@@ -55,3 +55,55 @@ export function decideAtActionStage(facts: ActionStageFacts): ActionStageVerdict
     }
     return 'later';
 }
+
+/**
+ * The longest address a top-level navigation may have, in UTF-16 code units: 64 KiB. No web
+ * server takes a request line anywhere near it (nginx 8 KiB and Apache 8190 bytes by default,
+ * the large buffers sites raise them to 32 KiB), so no page of a site is lost; an address
+ * for the desktop goes to the launched application as one argument, which Linux holds to
+ * 128 KiB; and the engine spends seconds of the window's time on an address of a megabyte.
+ */
+export const maxTopLevelAddressChars = 65_536;
+
+/** The longest host name DNS allows. */
+export const maxHostChars = 253;
+
+/**
+ * The host of an address with an authority (`scheme://[user@]host[:port]...`) as written, or
+ * null for one without. Found by a few scans, without parsing the rest: it is asked before
+ * anything else about an address of any length.
+ */
+export function writtenHost(url: string): string | null {
+    const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(url.slice(0, 64));
+    if (!scheme) return null;
+    const start = scheme[0].length;
+    let end = url.length;
+    for (const stop of ['/', '?', '#']) {
+        const at = url.indexOf(stop, start);
+        if (at >= 0 && at < end) end = at;
+    }
+    const authority = url.slice(start, end);
+    const host = authority.slice(authority.lastIndexOf('@') + 1);
+    if (host.startsWith('[')) {
+        const close = host.indexOf(']');
+        return close < 0 ? host : host.slice(0, close + 1);
+    }
+    const colon = host.lastIndexOf(':');
+    return colon < 0 ? host : host.slice(0, colon);
+}
+
+/**
+ * Why an address is refused before WebKit or the policy works on it, or null. A host longer
+ * than DNS allows is refused whoever navigates (no frame can load one either); length is
+ * refused here for addresses with an authority, which a frame could not load from any
+ * server either, and for every top-level one once the main frame is known (`isTopLevel`):
+ * a frame may still show a long `data:` document.
+ */
+export function refusalOfAddress(url: string, isTopLevel: boolean): string | null {
+    const host = writtenHost(url);
+    if ((isTopLevel || host !== null) && url.length > maxTopLevelAddressChars) {
+        return `an address of ${url.length} characters, longer than the ${maxTopLevelAddressChars} accepted`;
+    }
+    if (host !== null && host.length > maxHostChars) return `a host name of ${host.length} characters, longer than the ${maxHostChars} DNS allows`;
+    return null;
+}
