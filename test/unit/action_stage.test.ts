@@ -29,7 +29,9 @@ describe('the navigation-action stage', () => {
         ['any other about: page a user asks for', { url: 'about:version', hasGesture: true }, 'refuse'],
         ['a frame\'s own about:blank as its document is built', { url: 'about:blank' }, 'later'],
         ['a frame\'s about:blank with a fragment', { url: 'about:blank#top' }, 'later'],
-        ['a srcdoc frame, even after a click', { url: 'about:srcdoc', hasGesture: true, followsLinkOrForm: true }, 'later'],
+        ['a srcdoc frame, even in a click\'s script', { url: 'about:srcdoc', hasGesture: true }, 'later'],
+        ['a link or form to about:srcdoc (a frame\'s _top link would blank the window)', { url: 'about:srcdoc', hasGesture: true, followsLinkOrForm: true }, 'refuse'],
+        ['a scripted click on such a link alike', { url: 'about:srcdoc', followsLinkOrForm: true }, 'refuse'],
 
         ['without the guard, an outside https address the user started: refused and reported', { guardInForce: false, hasGesture: true }, 'refuse-and-report'],
         ['without the guard, one no user started (a frame, a timer): refused, unreported', { guardInForce: false }, 'refuse'],

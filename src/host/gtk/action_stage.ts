@@ -31,8 +31,9 @@ const networkSchemes: ReadonlySet<string> = new Set(['http', 'https']);
 
 /**
  * - An announced address outside the site is the top frame's: refused and reported.
- * - An `about:` page (`about:srcdoc` aside, which only a frame can show) replaces the site
- *   page without a request that any later stage would see. A frame's own `about:blank`
+ * - An `about:` page (`about:srcdoc` aside, which only a frame can show, and which only a
+ *   link or form is refused for) replaces the site page without a request that any later
+ *   stage would see. A frame's own `about:blank`
  *   loads as a document is built must go on, or its load event never comes; what a user
  *   starts, or a link or form asks for, is refused. Only the top frame's own script could
  *   start one with no gesture: WebKit lets no frame of another origin move the top window
@@ -50,6 +51,9 @@ export function decideAtActionStage(facts: ActionStageFacts): ActionStageVerdict
     if (uri?.scheme === 'about' && uri.path !== 'srcdoc') {
         return facts.hasGesture || facts.followsLinkOrForm ? 'refuse' : 'later';
     }
+    // A frame's srcdoc loads as its document is built, in a click's script too; no link or
+    // form leads there, and one that names it (a frame's `_top` link) would blank the window.
+    if (uri?.scheme === 'about' && facts.followsLinkOrForm) return 'refuse';
     if (!facts.guardInForce && (uri === null || networkSchemes.has(uri.scheme))) {
         return facts.hasGesture ? 'refuse-and-report' : 'refuse';
     }

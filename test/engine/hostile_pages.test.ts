@@ -2,12 +2,15 @@
 // with megabyte console messages while it adds attachment frames, a frame whose bad messages
 // fill a standard error nobody reads, addresses longer than any site's, and announcements
 // of megabytes. The window must keep answering, and no decision may fall to a default
-// that allows what the app refuses.
+// that allows what the app refuses. And the smaller leaks: a seller cookie of a deeper path
+// through a logout, a frame's link to about:srcdoc, a desktop address too long to launch,
+// and log text that moves the cursor or turns itself around.
 
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { installRecorder, launched } from '../support/launch_recorder.js';
 import {
     launchApp,
     reportScript,
@@ -33,6 +36,7 @@ async function withApp(pageScript: string, body: (run: Run) => Promise<void>, fo
     sites.seller.site.pageScript = reportScript + pageScript;
     sites.foreign.pageScript = foreignScript;
     const desktop = await startDesktop();
+    await installRecorder(desktop);
     const app = launchApp(desktop);
     try {
         await body({ desktop, app });
@@ -271,6 +275,88 @@ describe('announcements of megabytes', () => {
             const line = await app.waitForLine(/^Download (saved|refused|failed): /, 30_000);
             assert.equal(line, `Download saved: ${join(desktop.home, 'Downloads', 'large.txt')}`);
             assert.equal((await readFile(join(desktop.home, 'Downloads', 'large.txt'), 'utf8')).length, 1e6);
+        });
+    });
+});
+
+describe('smaller leaks', () => {
+    test('a seller_auth cookie of the path /app/deep does not survive the logout', async () => {
+        const pageScript = `
+            if (location.pathname === '/app/homepage/' && !sessionStorage.getItem('deep')) {
+                sessionStorage.setItem('deep', '1');
+                document.cookie = 'seller_auth=deep; Path=/app/deep; Secure';
+                fetch('/app/deep/before').then(() => window.appShell.callHandler('PerformNativeLogout'))
+                    .then(() => { location.href = '/app/deep/after'; }, (error) => report('logout', String(error)));
+            } else if (location.pathname === '/app/deep/after') {
+                setTimeout(() => { location.href = '/app/deep/later'; }, 1000);
+            } else if (location.pathname === '/app/deep/later') {
+                report('done', true);
+            }`;
+        await withApp(pageScript, async ({ app }) => {
+            await waitForReport(sites.seller.site, 'done', 0, 30_000);
+            await app.waitForLine('logout done');
+            const cookiesOf = (path: string): Record<string, string> | undefined => sites.seller.site.requests.find((r) => r.path === path)?.cookies;
+            assert.equal(cookiesOf('/app/deep/before')?.seller_auth, 'deep', 'the page set it');
+            assert.equal(cookiesOf('/app/deep/after')?.seller_auth, undefined, 'gone after the logout');
+            assert.equal(cookiesOf('/app/deep/later')?.seller_auth, undefined, 'nor written back a second later');
+        });
+    });
+
+    test("a frame's _top link to about:srcdoc leaves the site page in the window", async () => {
+        const pageScript = withFrame(
+            embedFrame(`
+                addEventListener('message', (event) => {
+                    if (event.data !== 'frame-ready') return;
+                    const box = document.getElementById('embed-frame').getBoundingClientRect();
+                    report('frame-place', { x: box.left + box.width / 2, y: box.top + box.height / 2 });
+                });
+                // While the site page is the window's, it says so every 300 ms.
+                setInterval(() => report('shown', location.pathname), 300);`),
+        );
+        const foreignScript = `
+            if (window.parent !== window && location.pathname === '/frame/') addEventListener('load', () => {
+                const link = document.createElement('a');
+                link.target = '_top';
+                link.href = 'about:srcdoc';
+                link.style.cssText = 'position: fixed; inset: 0; display: block; background: rgb(250, 220, 200)';
+                document.body.append(link);
+                window.parent.postMessage('frame-ready', '*');
+            });`;
+        await withApp(
+            pageScript,
+            async ({ desktop, app }) => {
+                const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'frame-place', 0, 30_000);
+                await xdotool(desktop, 'mousemove', String(Math.round(place.x)), String(Math.round(place.y)), 'click', '1');
+                await sleep(1500);
+                assert.ok(!app.lines.some((line) => line.startsWith('url object is about:')), 'nothing of it reached the policy');
+                const since = sites.seller.site.requests.length;
+                assert.equal(await waitForReport(sites.seller.site, 'shown', since, 5000), '/app/embed-test/');
+            },
+            foreignScript,
+        );
+    });
+
+    test('a mailto: address longer than a launch can take is refused with one line, not launched', async () => {
+        const pageScript = `
+            if (location.pathname === '/app/homepage/') addEventListener('load', () => setTimeout(() => {
+                const link = document.createElement('a');
+                link.href = 'mailto:seller@example.com?body=' + 'x'.repeat(130 * 1024);
+                document.body.append(link);
+                link.click();
+            }, 300));`;
+        await withApp(pageScript, async ({ desktop, app }) => {
+            await app.waitForLine(/^navigation refused: an address of 133\d{3} characters, longer than the 65536 accepted$/, 30_000);
+            await sleep(2000);
+            assert.deepEqual(await launched(join(desktop.home, 'launched.txt')), []);
+            assert.deepEqual(app.stderr.filter((line) => /SpawnError|Unhandled error/.test(line)), []);
+        });
+    });
+
+    test('a tab and a right-to-left override reach the log escaped', async () => {
+        const pageScript = `if (location.pathname === '/app/homepage/') console.log('name\\tinvoice\\u202efdp.exe');`;
+        await withApp(pageScript, async ({ app }) => {
+            const line = await app.waitForLine(/^Console message \(level 1\): name/);
+            assert.equal(line, 'Console message (level 1): name\\u0009invoice\\u202efdp.exe');
         });
     });
 });
