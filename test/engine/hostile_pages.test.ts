@@ -11,11 +11,13 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { installRecorder, launched } from '../support/launch_recorder.js';
+import { runGjsScript } from '../support/processes.js';
 import {
     launchApp,
     reportScript,
     sitesForFile,
     startDesktop,
+    startDisplay,
     waitFor,
     waitForReport,
     xdotool,
@@ -84,6 +86,24 @@ async function residentMiB(pid: number): Promise<number> {
 }
 
 describe('a frame that keeps the app busy', () => {
+    test("with every handler of the app skipped, a frame's attachment is never saved", async () => {
+        // WebKit's own view is the stand-in for the handler missing: it starts the download.
+        const display = await startDisplay(400, 300);
+        try {
+            const outcome = async (mode: string): Promise<{ downloads: string[]; frameResponses: number }> => {
+                const { stdout } = await runGjsScript('skipped_handlers.js', [mode], { env: { ...process.env, DISPLAY: display.name, GDK_BACKEND: 'x11' } });
+                return JSON.parse(stdout.trim().split('\n').at(-1) ?? 'null') as { downloads: string[]; frameResponses: number };
+            };
+            const plain = await outcome('plain');
+            assert.equal(plain.downloads.length, 1, 'the fixture shows the fault');
+            for (const mode of ['guarded', 'dropped']) {
+                assert.deepEqual(await outcome(mode), { downloads: [], frameResponses: 1 }, mode);
+            }
+        } finally {
+            await display.stop();
+        }
+    });
+
     test('megabyte console messages while it adds attachment frames: no file is saved, every bridge call settles', async () => {
         // The site page calls the bridge 300 times over the flood, as a page would go on working.
         const pageScript = withFrame(
