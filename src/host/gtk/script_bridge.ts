@@ -21,6 +21,9 @@
 // every built-in it uses from install time, so a page that replaces globals later neither
 // breaks it nor sees what passes through it.
 //
+// A call's JSON is bounded in the page before it is posted, and the relay refuses a call the
+// host has not answered in 30 s: GJS may skip the handler, and the call must settle anyway.
+//
 // Handler results travel back as JSON text; a refused call rejects the page's promise with the
 // reason, and a handler that fails is logged here and answers null, as the core expects.
 
