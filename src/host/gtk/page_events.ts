@@ -2,6 +2,7 @@
 import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog, PermissionResponse, WebViewEvents, WebViewHandle } from '../../platform/index.js';
+import { messageText } from './message_text.js';
 import { PageMessageError, readConsoleMessage } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
 import { readActivation, type ActivationBook } from './user_activation.js';
@@ -11,6 +12,12 @@ const consoleHandlerName = 'appShellConsole';
 /** A world of its own in every frame: what a frame's script posts there is the app's script's word. */
 const activationWorld = 'appShellActivation';
 const activationHandlerName = 'appShellActivation';
+/**
+ * The frame's script cuts a message's text at 8192 characters (page/console.js); its JSON,
+ * every character escaped, stays below this. Anything longer was posted by a page script
+ * past the console, and is refused unread.
+ */
+const maxConsoleMessageBytes = 64 * 1024;
 
 // WebKitGTK raises no event for console messages in the UI process, so each frame's console
 // methods are wrapped before the page's scripts run and forward one message each. Levels:
@@ -25,7 +32,8 @@ const activationHandlerName = 'appShellActivation';
 //
 // Other console methods (trace, assert, table, ...) are not forwarded. The text is the
 // arguments joined by a space: texts as they are, errors as "Name: message", other objects
-// as JSON where they have a JSON form. A page may wrap or replace console methods after this
+// as JSON where they have a JSON form, cut at 8192 characters with " [cut at 8192
+// characters]" after the cut. A page may wrap or replace console methods after this
 // script (page/console.js); what it logs then is up to it.
 
 /** How this host names what WebKit asks for; a request of a kind not listed goes by its type name. */
@@ -69,8 +77,7 @@ export function connectPageEvents(
     content.register_script_message_handler(consoleHandlerName, null);
     content.connect(`script-message-received::${consoleHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
         try {
-            if (!value.is_string()) throw new PageMessageError('console message', 'the message is not JSON text');
-            events.onConsoleMessage(handle, readConsoleMessage(value.to_string()));
+            events.onConsoleMessage(handle, readConsoleMessage(messageText(value, 'console message', maxConsoleMessageBytes)));
         } catch (error) {
             if (!(error instanceof PageMessageError)) throw error;
             console.reportUnhandled(error);

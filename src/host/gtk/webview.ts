@@ -15,6 +15,7 @@ import type {
 import { sitePrefix } from '../../utils/site_prefix.js';
 import { tryParseUri } from '../../utils/uri.js';
 import { DownloadKeeper } from './downloads.js';
+import { GuardedWebView } from './guarded_view.js';
 import { NavigationRouter } from './navigation.js';
 import { connectPageEvents } from './page_events.js';
 import { ActivationBook } from './user_activation.js';
@@ -98,7 +99,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             delete properties.network_session;
             properties.related_view = warm;
         }
-        const view = new WebKit.WebView(properties);
+        const view = new GuardedWebView(properties);
         if (warm) {
             host.surveyFonts?.(content);
             const committed = view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {

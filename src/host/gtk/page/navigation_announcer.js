@@ -14,11 +14,15 @@
   // Targets that mean this window when the document is the top one.
   const topTargets = ['', '_self', '_top', '_parent'];
 
+  // The host takes no longer announcement (navigation_announcements.ts); a longer address is
+  // left to the later stages, which refuse what is too long for a top-level page.
+  const maxChars = 65536;
   // Sent at once, so it is there when WebKit asks; taken back, once the event is over, when
   // the page cancelled it after all (its handlers run after this one), so that no other
   // navigation to the address is taken for this one meanwhile.
   const announce = (kind, event, url) => {
     const page = location.href;
+    if (url.length + page.length > maxChars - 64) return;
     handler.postMessage(JSON.stringify({ kind, url, page }));
     setTimeout(() => {
       if (event.defaultPrevented) handler.postMessage(JSON.stringify({ kind, url, page, cancelled: true }));
