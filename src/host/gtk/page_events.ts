@@ -95,8 +95,16 @@ export function connectPageEvents(
 
     content.register_script_message_handler(activationHandlerName, activationWorld);
     content.connect(`script-message-received::${activationHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
-        // Anything but the script's own word counts as a frame's: it can only take a grant away.
-        activations.record(readActivation(value.is_string() ? value.to_string() : null) ?? { document: 'frame', starts: false });
+        // Only the app's script posts here, a word at a time; anything else counts as a
+        // frame's, which can only take a grant away.
+        let word: string | null = null;
+        try {
+            word = messageText(value, 'activation', 16);
+        } catch (error) {
+            if (!(error instanceof PageMessageError)) throw error;
+            console.reportUnhandled(error);
+        }
+        activations.record(readActivation(word) ?? { document: 'frame', starts: false });
     });
     content.add_script(
         WebKit.UserScript.new_for_world(
