@@ -103,11 +103,14 @@ describe('downloads the site page starts', () => {
         ]);
         await withApp(desktop, undefined, async (app) => {
             await waitFor('eight saved downloads', () => downloadLines(app).length >= 8 || undefined, 40_000);
+            // The path's name reaches the app as its last segment on Debian 12 and 13, and with
+            // its separators already replaced on Debian testing's stack: inside the folder either way.
+            const traversal = downloadLines(app)[2]?.endsWith('config_autostart_evil.desktop') ? 'config_autostart_evil.desktop' : 'evil.desktop';
             assert.deepEqual(
                 downloadLines(app),
-                ['orders (1).csv', 'bashrc.csv', 'evil.desktop', 'b.sh', 'notes.txt', 'made.txt', 'spelled.txt', 'orders (2).csv'].map((name) => `Download saved: ${join(folder, name)}`),
+                ['orders (1).csv', 'bashrc.csv', traversal, 'b.sh', 'notes.txt', 'made.txt', 'spelled.txt', 'orders (2).csv'].map((name) => `Download saved: ${join(folder, name)}`),
             );
-            assert.deepEqual(await files(folder), ['b.sh', 'bashrc.csv', 'evil.desktop', 'made.txt', 'notes.txt', 'orders (1).csv', 'orders (2).csv', 'orders.csv', 'spelled.txt']);
+            assert.deepEqual(await files(folder), ['b.sh', 'bashrc.csv', traversal, 'made.txt', 'notes.txt', 'orders (1).csv', 'orders (2).csv', 'orders.csv', 'spelled.txt'].sort());
             assert.equal(await readFile(join(folder, 'orders.csv'), 'utf8'), "the seller's own\n");
             assert.equal(await readFile(join(folder, 'orders (1).csv'), 'utf8'), 'order,total\n1,9.99\n');
             assert.equal(await readFile(join(folder, 'orders (2).csv'), 'utf8'), 'order,total\n8,9.99\n');

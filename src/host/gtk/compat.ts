@@ -15,9 +15,18 @@ import type { GlOffSwitch } from './rendering_policy.js';
 const unixNamespacesMoved = GLib.check_version(2, 80, 0) === null;
 
 interface GLibUnixApi {
-    /** GLibUnix names it by its C function, g_unix_signal_add_full; GLib's old binding called it unix_signal_add. */
-    signal_add_full(priority: number, signal: number, handler: () => boolean): number;
+    signal_add(priority: number, signal: number, handler: () => boolean): number;
     set_fd_nonblocking(fd: number, nonblock: boolean): boolean;
+}
+
+/**
+ * GLibUnix as GJS 1.82 gives it: the signal source by its C function's name only. GJS 1.90
+ * names it signal_add and warns at signal_add_full as renamed.
+ */
+interface GLibUnixNamespace {
+    signal_add?: GLibUnixApi['signal_add'];
+    signal_add_full?: GLibUnixApi['signal_add'];
+    set_fd_nonblocking: GLibUnixApi['set_fd_nonblocking'];
 }
 
 interface UnixOutputStreamClass {
@@ -32,14 +41,26 @@ interface GioUnixApi {
 declare const imports: { gi: Record<string, unknown> };
 
 interface OldGLibUnixApi {
-    unix_signal_add: GLibUnixApi['signal_add_full'];
+    unix_signal_add: GLibUnixApi['signal_add'];
     unix_set_fd_nonblocking: GLibUnixApi['set_fd_nonblocking'];
 }
 
 const oldGLib = GLib as unknown as OldGLibUnixApi;
-const glibUnix: GLibUnixApi = unixNamespacesMoved
-    ? (imports.gi.GLibUnix as GLibUnixApi)
-    : { signal_add_full: (priority, signal, handler) => oldGLib.unix_signal_add(priority, signal, handler), set_fd_nonblocking: (fd, nonblock) => oldGLib.unix_set_fd_nonblocking(fd, nonblock) };
+
+function glibUnixApi(): GLibUnixApi {
+    if (!unixNamespacesMoved) {
+        return {
+            signal_add: (priority, signal, handler) => oldGLib.unix_signal_add(priority, signal, handler),
+            set_fd_nonblocking: (fd, nonblock) => oldGLib.unix_set_fd_nonblocking(fd, nonblock),
+        };
+    }
+    const unix = imports.gi.GLibUnix as GLibUnixNamespace;
+    const signalAdd = typeof unix.signal_add === 'function' ? unix.signal_add : unix.signal_add_full;
+    if (typeof signalAdd !== 'function') throw new Error('GLibUnix has neither signal_add nor signal_add_full');
+    return { signal_add: signalAdd, set_fd_nonblocking: unix.set_fd_nonblocking };
+}
+
+const glibUnix = glibUnixApi();
 
 const UnixOutputStream: UnixOutputStreamClass = unixNamespacesMoved
     ? (imports.gi.GioUnix as GioUnixApi).OutputStream
@@ -47,7 +68,7 @@ const UnixOutputStream: UnixOutputStreamClass = unixNamespacesMoved
 
 /** Calls the handler on the main loop when the process receives the signal (SIGINT, SIGTERM, ...). */
 export function onUnixSignal(signal: number, handler: () => boolean): number {
-    return glibUnix.signal_add_full(GLib.PRIORITY_DEFAULT, signal, handler);
+    return glibUnix.signal_add(GLib.PRIORITY_DEFAULT, signal, handler);
 }
 
 /** Makes the descriptor non-blocking. */
