@@ -52,11 +52,11 @@ export class Dialogs {
     show(parent: Gtk.Window, description: DialogDescription): Promise<boolean | null> {
         const AlertDialog = adaptiveAlertDialog();
         return AlertDialog
-            ? this.showInWindow(new AlertDialog({ heading: description.title, body: description.content }), parent, description)
-            : this.showAsWindow(parent, description);
+            ? this.showAlert(new AlertDialog({ heading: description.title, body: description.content }), parent, description)
+            : this.showMessage(parent, description);
     }
 
-    private showInWindow(dialog: AdaptiveAlertDialog, parent: Gtk.Window, description: DialogDescription): Promise<boolean | null> {
+    private showAlert(dialog: AdaptiveAlertDialog, parent: Gtk.Window, description: DialogDescription): Promise<boolean | null> {
         // Inside a window of libadwaita's own the dialog's widget spans that window, its dimming
         // included: the colour goes on its sheet there, and on its own window otherwise (below).
         dialog.add_css_class(this.host.colours.sheetClassFor(description.background));
@@ -64,7 +64,7 @@ export class Dialogs {
         // The keyboard starts on the first button, as in the dialog window of older stacks
         // (this one would start on the last: Enter would have answered "Yes").
         if (description.actions.length > 0) dialog.set_default_response('action-0');
-        // Escape, back and a click outside all close with no choice.
+        // Escape and back close it with no choice.
         dialog.set_close_response(dismissResponse);
         return this.settle(
             description,
@@ -85,7 +85,7 @@ export class Dialogs {
         );
     }
 
-    private showAsWindow(parent: Gtk.Window, description: DialogDescription): Promise<boolean | null> {
+    private showMessage(parent: Gtk.Window, description: DialogDescription): Promise<boolean | null> {
         const dialog = new Adw.MessageDialog({
             // A window of the application, so the application's accelerators reach it too.
             application: this.host.app,
