@@ -26,6 +26,7 @@ import { OpenedLaterCookieStore, WebKitCookieStore } from './cookies.js';
 import { DesktopConventions } from './desktop.js';
 import { abandonDownloads } from './downloads.js';
 import { networkSession } from './network.js';
+import { PageTools } from './page_tools.js';
 import { EngineWarmer } from './prewarm.js';
 import { chooseAndApplyRendering, restoreAfterGtkStart } from './rendering.js';
 import type { RenderingChoice } from './rendering_policy.js';
@@ -65,7 +66,8 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     useAppIcon(assetsDir);
     const site = new SiteAddresses(buildSettings.siteOrigin);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
-    const desktop = new DesktopConventions({ app, console, windowState });
+    const tools = new PageTools({ name: buildSettings.name });
+    const desktop = new DesktopConventions({ app, console, windowState, takeReload: () => tools.takeReload() });
     const warmer = new EngineWarmer({
         session,
         console,
@@ -82,8 +84,12 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         console,
         name: buildSettings.name,
         geometry,
-        actions: desktop.actions,
-        onWindow: (window) => desktop.attachWindow(window),
+        actions: [...desktop.actions, ...tools.actions],
+        onWindow: (window) => {
+            desktop.attachWindow(window);
+            tools.attachWindow(window, toolkit.layers);
+        },
+        takeBack: () => tools.takeBack(),
         onFirstScreen: () => {
             warmer.start();
             engineStarted();
@@ -93,7 +99,11 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             console,
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
-            onViewCreated: (view) => desktop.attachView(view),
+            onViewCreated: (view) => {
+                desktop.attachView(view);
+                tools.attachView(view);
+            },
+            showLoadFailure: (uri, error) => tools.showLoadFailure(uri, error),
             siteOrigin: buildSettings.siteOrigin,
             downloadLimitBytes: buildSettings.downloadLimitBytes,
             notices: () => toolkit.notices ?? null,

@@ -36,6 +36,8 @@ export interface DesktopHost {
     readonly app: Adw.Application;
     readonly console: ConsoleLog;
     readonly windowState: WindowStateFile;
+    /** Asked first at every reload: true when the host took it for itself (page_tools.ts). */
+    readonly takeReload?: () => boolean;
 }
 
 export class DesktopConventions {
@@ -56,8 +58,12 @@ export class DesktopConventions {
     constructor(private readonly host: DesktopHost) {}
 
     readonly actions: readonly AppActionEntry[] = [
-        { name: 'reload', accels: ['F5', '<Control>r', 'Reload'], activate: () => this.view?.reload() },
-        { name: 'reload-bypass-cache', accels: ['<Shift>F5', '<Control><Shift>r'], activate: () => this.view?.reload_bypass_cache() },
+        { name: 'reload', accels: ['F5', '<Control>r', 'Reload'], activate: () => this.host.takeReload?.() || this.view?.reload() },
+        {
+            name: 'reload-bypass-cache',
+            accels: ['<Shift>F5', '<Control><Shift>r'],
+            activate: () => this.host.takeReload?.() || this.view?.reload_bypass_cache(),
+        },
         {
             name: 'zoom-in',
             accels: ['<Control>plus', '<Control>equal', '<Control>KP_Add', 'ZoomIn'],
