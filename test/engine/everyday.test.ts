@@ -3,7 +3,7 @@
 // window, undo in the page's fields, the zoom shown and kept, and the splash picture.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -53,10 +53,32 @@ async function restartSite(script: string): Promise<void> {
     fixture.site.pageScript = script;
 }
 
-/** Every page reports when it is shown and each key it receives. */
+/**
+ * Every page reports when it is shown (with its layout width, which page zoom divides) and
+ * each key it receives. The home page also gets the word "kiwi" twelve times, and two text
+ * fields that report their value at every change: "plain", and "own", which keeps Ctrl+Z for
+ * an undo of its own, as an editor does.
+ */
 const pageScript = `(() => { ${reportScript}
-    addEventListener('pageshow', () => report('shown', location.pathname));
-    addEventListener('keydown', (event) => report('key', event.key), true);
+    addEventListener('pageshow', () => report('shown', location.pathname + ' ' + innerWidth));
+    addEventListener('keydown', (event) => {
+        report('key', (event.ctrlKey ? 'ctrl+' : '') + event.key);
+        if (event.target.id === 'own' && event.ctrlKey && event.key.toLowerCase() === 'z') event.preventDefault();
+    }, true);
+    if (location.pathname !== '/app/homepage/') return;
+    addEventListener('DOMContentLoaded', () => {
+        const box = document.createElement('div');
+        box.setAttribute('style', 'position:fixed;left:40px;top:120px;width:900px;z-index:99999;background:#fff;font:20px sans-serif;padding:8px');
+        box.append('KIWI ' + Array(11).fill('kiwi').join(' '));
+        for (const id of ['plain', 'own']) {
+            const field = document.createElement('input');
+            field.id = id;
+            field.setAttribute('style', 'display:block;width:600px;height:40px;font:24px sans-serif;margin-top:8px');
+            field.addEventListener('input', () => report('value', id + ':' + field.value));
+            box.append(field);
+        }
+        document.body.append(box);
+    });
 })();`;
 
 interface Session {
@@ -100,7 +122,56 @@ async function mainWindow(s: Session, app: AppRun): Promise<SeenDialog | undefin
 const labelsOf = (window: SeenDialog | undefined): string[] => [...(window?.labels ?? []), ...(window?.buttons.flatMap((b) => b.labels) ?? [])];
 
 function shownPages(since: number): unknown[] {
-    return fixture ? namedReports(fixture.site, 'shown', since) : [];
+    return fixture ? namedReports(fixture.site, 'shown', since).map((value) => String(value).split(' ')[0]) : [];
+}
+
+/** The layout widths the page reported as it was shown. */
+function shownWidths(since: number): number[] {
+    return fixture ? namedReports(fixture.site, 'shown', since).map((value) => Number(String(value).split(' ')[1])) : [];
+}
+
+function pageKeys(since = 0): string[] {
+    return fixture ? namedReports(fixture.site, 'key', since).map(String) : [];
+}
+
+/** The keys the page received from `since` on, modifier presses of their own left out. */
+function pageKeysBesideModifiers(since: number): string[] {
+    return pageKeys(since).filter((key) => !/^(ctrl\+)?(Control|Shift|Alt)$/.test(key));
+}
+
+async function xprop(s: Session, id: string, ...properties: string[]): Promise<string> {
+    const { stdout } = await run('xprop', ['-id', id, ...properties], { env: { ...process.env, DISPLAY: s.desktop.display.name } });
+    return stdout;
+}
+
+/** The app's framed top-level window. */
+async function appWindow(s: Session, app: AppRun): Promise<string> {
+    return waitFor('the app window', async () => {
+        const ids = (await xdotool(s.desktop, 'search', '--onlyvisible', '--pid', String(app.child.pid))).split('\n').filter(Boolean);
+        for (const id of ids) if ((await xprop(s, id, '_NET_FRAME_EXTENTS')).includes('=')) return id;
+        return undefined;
+    });
+}
+
+/** Starts the app on the site with the page script, and waits for home with the keyboard in the page. */
+async function startOnHome(s: Session): Promise<AppRun> {
+    site().site.pageScript = pageScript;
+    const since = site().site.requests.length;
+    const app = start(s);
+    await waitFor('home shown', () => shownPages(since).includes('/app/homepage/'), 30_000);
+    await appWindow(s, app);
+    // The page has the keyboard once it reports a key of its own.
+    await waitFor('the page to take keys', async () => {
+        await xdotool(s.desktop, 'key', 'Shift_L');
+        await pause(200);
+        return pageKeys(since).includes('Shift');
+    }, 20_000);
+    return app;
+}
+
+/** Whether a window of that exact title is on screen. */
+async function windowNamed(s: Session, name: string): Promise<boolean> {
+    return (await xdotool(s.desktop, 'search', '--onlyvisible', '--name', `^${name}$`).catch(() => '')) !== '';
 }
 
 describe('the app’s own page when the site cannot be reached', () => {
@@ -173,3 +244,163 @@ describe('the app’s own page when the site cannot be reached', () => {
     });
 });
 
+
+describe('find in page', () => {
+    test('Ctrl+F finds case ignored, counts "N of 12", steps with Enter, Ctrl+G and their Shift forms, wraps; Escape gives the keys back to the page', async () => {
+        const s = await startSession();
+        const app = await startOnHome(s);
+        const since = site().site.requests.length;
+        const count = async (): Promise<string | undefined> => labelsOf(await mainWindow(s, app)).find((l) => / of \d+$|^No matches$/.test(l));
+        const expectCount = (text: string): Promise<string> => waitFor(`"${text}" (seen ${String(lastCount)})`, async () => ((lastCount = await count()) === text ? text : undefined));
+        let lastCount: string | undefined;
+
+        await xdotool(s.desktop, 'key', 'ctrl+f');
+        await pause(300);
+        await xdotool(s.desktop, 'type', '--delay', '40', 'kIwI');
+        await expectCount('1 of 12');
+        const steps: ReadonlyArray<readonly [string, string]> = [
+            ['Return', '2 of 12'],
+            ['ctrl+g', '3 of 12'],
+            ['shift+Return', '2 of 12'],
+            ['ctrl+shift+g', '1 of 12'],
+            ['ctrl+shift+g', '12 of 12'],
+            ['Return', '1 of 12'],
+        ];
+        for (const [key, expected] of steps) {
+            await xdotool(s.desktop, 'key', key);
+            await expectCount(expected);
+        }
+        await xdotool(s.desktop, 'type', '--delay', '40', 'x');
+        await expectCount('No matches');
+        await xdotool(s.desktop, 'key', 'BackSpace');
+        await expectCount('1 of 12');
+
+        await xdotool(s.desktop, 'key', 'Escape');
+        await waitFor('the find bar gone', async () => (await count()) === undefined);
+        await xdotool(s.desktop, 'key', 'q');
+        await waitFor('the page to take the next key', () => pageKeys(since).includes('q'));
+        assert.deepEqual(pageKeysBesideModifiers(since), ['q'], 'the page saw none of the find bar’s keys');
+    });
+});
+
+describe('print', () => {
+    test('Ctrl+P opens the desktop’s print dialog over the window; cancelling it leaves the app as it was', async () => {
+        const s = await startSession();
+        const app = await startOnHome(s);
+        const since = site().site.requests.length;
+        await xdotool(s.desktop, 'key', 'ctrl+p');
+        await waitFor('the print dialog', () => windowNamed(s, 'Print'), 20_000);
+        await xdotool(s.desktop, 'key', 'Escape');
+        await waitFor('the print dialog gone', async () => !(await windowNamed(s, 'Print')));
+        assert.equal(app.child.exitCode, null);
+        assert.deepEqual(pageKeysBesideModifiers(since), [], 'the page saw no Ctrl+P');
+    });
+});
+
+describe('fullscreen', () => {
+    for (const maximized of [false, true]) {
+        test(`F11 enters and leaves fullscreen; quitting in fullscreen keeps the ${maximized ? 'maximised' : 'unmaximised'} window it left`, async () => {
+            const s = await startSession();
+            const { applicationId } = await buildSettings();
+            const stateFile = join(s.desktop.home, 'state', applicationId, 'window.json');
+            await mkdir(join(s.desktop.home, 'state', applicationId), { recursive: true });
+            await writeFile(stateFile, JSON.stringify({ width: 900, height: 600, maximized }) + '\n');
+            const app = await startOnHome(s);
+            const id = await appWindow(s, app);
+            const fullscreen = async (): Promise<boolean> => (await xprop(s, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_FULLSCREEN');
+            await xdotool(s.desktop, 'key', 'F11');
+            await waitFor('fullscreen', fullscreen);
+            await xdotool(s.desktop, 'key', 'F11');
+            await waitFor('fullscreen left', async () => !(await fullscreen()));
+            assert.equal((await xprop(s, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_MAXIMIZED_VERT'), maximized, 'back to the window it was');
+            await xdotool(s.desktop, 'key', 'F11');
+            await waitFor('fullscreen again', fullscreen);
+            await pause(1000);
+            await xdotool(s.desktop, 'key', 'ctrl+q');
+            assert.deepEqual(await app.exited, { code: 0, signal: null });
+            assert.deepEqual(JSON.parse(await readFile(stateFile, 'utf8')), { width: 900, height: 600, maximized });
+        });
+    }
+});
+
+describe('the shortcuts window', () => {
+    test('Ctrl+? and Ctrl+/ show every shortcut of the app in groups; Escape closes it', async () => {
+        const s = await startSession();
+        const app = await startOnHome(s);
+        const since = site().site.requests.length;
+        const seen = async (): Promise<SeenDialog | undefined> =>
+            (await dialogsOf(s.desktop, app.child.pid ?? 0, true)).find((w) => w.name === 'Keyboard Shortcuts');
+        for (const keys of ['ctrl+question', 'ctrl+slash']) {
+            await xdotool(s.desktop, 'key', keys);
+            const window = await waitFor(`the shortcuts window after ${keys}`, seen);
+            const labels = window.labels;
+            for (const group of ['Navigation', 'Find', 'Zoom', 'Page', 'Text fields', 'Window']) assert.ok(labels.includes(group), `the group ${group}: ${JSON.stringify(labels)}`);
+            for (const title of ['Back', 'Forward', 'Reload', 'Find in page', 'Next match', 'Previous match', 'Zoom in', 'Zoom out', 'Actual size', 'Print', 'Undo', 'Redo', 'Fullscreen', 'Keyboard shortcuts', 'Close', 'Quit']) {
+                assert.ok(labels.includes(title), `${title} listed: ${JSON.stringify(labels)}`);
+            }
+            await xdotool(s.desktop, 'key', 'Escape');
+            await waitFor('the shortcuts window closed', async () => (await seen()) === undefined);
+        }
+        assert.deepEqual(pageKeysBesideModifiers(since), [], 'the page saw none of them');
+    });
+});
+
+describe('undo in the page’s text fields', () => {
+    test('Ctrl+Z undoes the typing and Ctrl+Shift+Z redoes it; a page that keeps Ctrl+Z for itself keeps it', async () => {
+        const s = await startSession();
+        const app = await startOnHome(s);
+        const id = await appWindow(s, app);
+        const values = (): string[] => namedReports(site().site, 'value').map(String);
+        const lastValue = (field: string): string | undefined => values().filter((v) => v.startsWith(field + ':')).at(-1)?.slice(field.length + 1);
+        const geometry = await run('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: s.desktop.display.name } });
+        const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry.stdout)?.[1]);
+        const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry.stdout)?.[1]);
+        // The fields sit under the line of words: 48 px each, from about 160 px down.
+        const fieldAt = async (index: number): Promise<void> => {
+            await xdotool(s.desktop, 'mousemove', String(x + 200), String(y + 120 + 8 + 30 + 8 + 20 + index * 48));
+            await xdotool(s.desktop, 'click', '1');
+            await pause(300);
+        };
+
+        await fieldAt(0);
+        await xdotool(s.desktop, 'type', '--delay', '40', 'hello world');
+        await waitFor('the typing', () => lastValue('plain') === 'hello world');
+        await xdotool(s.desktop, 'key', 'ctrl+z');
+        await waitFor(`the typing undone (last ${String(lastValue('plain'))})`, () => lastValue('plain') === '');
+        await xdotool(s.desktop, 'key', 'ctrl+shift+z');
+        await waitFor(`the typing redone (last ${String(lastValue('plain'))})`, () => lastValue('plain') === 'hello world');
+        assert.ok(pageKeys().includes('ctrl+z'), 'the page saw Ctrl+Z first');
+
+        await fieldAt(1);
+        await xdotool(s.desktop, 'type', '--delay', '40', 'kept');
+        await waitFor('the typing', () => lastValue('own') === 'kept');
+        const before = values().length;
+        await xdotool(s.desktop, 'key', 'ctrl+z');
+        await waitFor('the page to see Ctrl+Z', () => pageKeys().filter((k) => k === 'ctrl+z').length === 2);
+        await pause(700);
+        assert.deepEqual(values().slice(before), [], 'the page’s own Ctrl+Z: the app undid nothing');
+    });
+});
+
+describe('zoom', () => {
+    test('a change shows the new level for a moment; the level comes back at the next start', async () => {
+        const s = await startSession();
+        let app = await startOnHome(s);
+        const full = shownWidths(0).at(-1) ?? 0;
+        assert.ok(full > 1000, `the page's own width: ${full}`);
+        await xdotool(s.desktop, 'key', 'ctrl+plus');
+        await waitFor('the level shown', async () => labelsOf(await mainWindow(s, app)).includes('110 %'));
+        await waitFor('the level gone again', async () => !labelsOf(await mainWindow(s, app)).includes('110 %'), 5000);
+        await xdotool(s.desktop, 'key', 'ctrl+plus');
+        await waitFor('the second level shown', async () => labelsOf(await mainWindow(s, app)).includes('125 %'));
+        await xdotool(s.desktop, 'key', 'ctrl+q');
+        assert.deepEqual(await app.exited, { code: 0, signal: null });
+
+        const since = site().site.requests.length;
+        app = await startOnHome(s);
+        const width = shownWidths(since).at(-1) ?? 0;
+        assert.ok(Math.abs(width - Math.floor(full / 1.25)) <= 2, `the page at 125 % again: ${width} wide, ${full} at 100 %`);
+        await xdotool(s.desktop, 'key', 'ctrl+0');
+        await waitFor('100 % shown', async () => labelsOf(await mainWindow(s, app)).includes('100 %'));
+    });
+});

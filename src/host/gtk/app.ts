@@ -34,7 +34,7 @@ import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from
 import { SpellingOnFirstEdit } from './spelling.js';
 import { GtkToolkit } from './toolkit.js';
 import { createWebViewFactory } from './webview.js';
-import { WindowStateFile, appStateDir } from './window_state.js';
+import { WindowStateFile, ZoomStateFile, appStateDir } from './window_state.js';
 
 /** How long after the first page's load the start's garbage is collected. */
 const afterLoadCollectionMs = 1000;
@@ -44,6 +44,7 @@ interface PrimaryInstance {
     readonly site: SiteAddresses;
     readonly toolkit: GtkToolkit;
     readonly desktop: DesktopConventions;
+    readonly tools: PageTools;
     readonly windowState: WindowStateFile;
     readonly console: StdoutConsole;
 }
@@ -66,8 +67,13 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     useAppIcon(assetsDir);
     const site = new SiteAddresses(buildSettings.siteOrigin);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
-    const tools = new PageTools({ name: buildSettings.name });
-    const desktop = new DesktopConventions({ app, console, windowState, takeReload: () => tools.takeReload() });
+    const tools: PageTools = new PageTools({
+        name: buildSettings.name,
+        console,
+        zoomFile: new ZoomStateFile(appStateDir(buildSettings.applicationId), console),
+        allActions: () => toolkit.actions.entries,
+    });
+    const desktop = new DesktopConventions({ app, console, windowState, takeReload: () => tools.takeReload(), zoom: tools.zoom });
     const warmer = new EngineWarmer({
         session,
         console,
@@ -136,7 +142,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         console,
         process: new SystemProcess(console),
     };
-    return { platform, site, toolkit, desktop, windowState, console };
+    return { platform, site, toolkit, desktop, tools, windowState, console };
 }
 
 /**
@@ -178,7 +184,7 @@ function start(): number {
         app.hold();
         startUnawaited(instance.console, async () => {
             try {
-                geometry = await instance.windowState.load();
+                [geometry] = await Promise.all([instance.windowState.load(), instance.tools.loadZoom()]);
                 await main({ platform: instance.platform, site: instance.site });
             } finally {
                 app.release();

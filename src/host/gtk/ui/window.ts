@@ -17,6 +17,8 @@ const defaultSize: Size = { width: 1280, height: 800 };
 
 export class MainWindow {
     readonly window: Gtk.ApplicationWindow;
+    /** The geometry last seen outside fullscreen. */
+    private windowed: WindowGeometry | null = null;
 
     constructor(app: Adw.Application, content: Gtk.Widget) {
         this.window = new Gtk.ApplicationWindow({ application: app, title: '' });
@@ -44,7 +46,12 @@ export class MainWindow {
      */
     get geometry(): WindowGeometry {
         const window = this.window;
-        return { width: window.default_width, height: window.default_height, maximized: window.is_maximized() };
+        // Fullscreen is for one run (F11 leaves it): what is kept is the window it leaves to,
+        // which fullscreen reports as not maximised.
+        if (window.is_fullscreen() && this.windowed) return this.windowed;
+        const geometry = { width: window.default_width, height: window.default_height, maximized: window.is_maximized() };
+        if (!window.is_fullscreen()) this.windowed = geometry;
+        return geometry;
     }
 
     /**
