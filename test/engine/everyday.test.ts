@@ -3,7 +3,7 @@
 // window, undo in the page's fields, the zoom shown and kept, and the splash picture.
 
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
@@ -11,6 +11,8 @@ import {
     buildSettings,
     launchApp,
     namedReports,
+    pixel,
+    screenshot,
     reportScript,
     startBuiltSite,
     startDesktop,
@@ -21,6 +23,7 @@ import {
     type SiteFixture,
 } from '../support/app_harness.js';
 import { dialogsOf, startAccessibilityBus, type AccessibilityBus, type SeenDialog } from '../support/accessibility.js';
+import { engineBuild } from '../support/engine_build.js';
 import { run } from '../support/processes.js';
 import { repoRoot } from '../support/session_bus.js';
 
@@ -403,4 +406,46 @@ describe('zoom', () => {
         await xdotool(s.desktop, 'key', 'ctrl+0');
         await waitFor('100 % shown', async () => labelsOf(await mainWindow(s, app)).includes('100 %'));
     });
+});
+
+describe('the splash picture', () => {
+    for (const type of ['png', 'svg'] as const) {
+        test(`is the icon the build was configured with (${type}), at 250 by 250 in the middle`, async () => {
+            const scratch = await mkdtemp(join(tmpdir(), 'splash-build-'));
+            const desktop = await startDesktop();
+            let app: AppRun | undefined;
+            try {
+                // The tests' build, configured anew with a red square for its icon; the asset
+                // step then lays the build's assets out again, as every build does.
+                for (const part of ['build', 'src', 'scripts']) await cp(join(engineBuild.root, part), join(scratch, part), { recursive: true });
+                await cp(join(repoRoot, 'assets'), join(scratch, 'assets'), { recursive: true });
+                await cp(join(repoRoot, 'package.json'), join(scratch, 'package.json'));
+                const icon = join(scratch, `shop.${type}`);
+                if (type === 'png') await run('convert', ['-size', '512x512', 'xc:#d01010', icon]);
+                else await writeFile(icon, '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" fill="#d01010"/></svg>\n');
+                const settings = await buildSettings();
+                await run('node', [join(scratch, 'scripts', 'configure.mjs'), '--origin', settings.siteOrigin, '--icon', icon, '--trust-cert', engineBuild.certFile, '--trust-host', 'localhost']);
+                // What compiling the new configuration gives: the tests' settings with the icon's file.
+                await writeFile(join(scratch, 'build', 'src', 'generated', 'build_settings.js'), `export const buildSettings = ${JSON.stringify({ ...settings, icon: `app_icon.${type}` })};\n`);
+                await run('node', [join(scratch, 'scripts', 'copy-assets.mjs')]);
+
+                app = launchApp(desktop, {}, join(scratch, 'build', 'src', 'host', 'gtk', 'app.bundle.js'));
+                await app.waitForLine('platform: android');
+                const shot = join(scratch, 'splash.png');
+                const box = await waitFor('the red picture on the splash', async () => {
+                    await screenshot(desktop, shot);
+                    if ((await pixel(shot, 640, 400)) !== '208,16,16') return undefined;
+                    const { stdout } = await run('convert', [shot, '-crop', '1270x790+5+5', '+repage', '-fuzz', '15%', '-trim', 'info:-']);
+                    return /PNG (\d+)x(\d+) /.exec(stdout)?.slice(1).map(Number);
+                }, 1800);
+                const [width, height] = box;
+                assert.ok(Math.abs((width ?? 0) - 250) <= 2 && Math.abs((height ?? 0) - 250) <= 2, `the picture is ${width}x${height}`);
+                assert.equal(await pixel(shot, 100, 100), '255,255,255', 'on white');
+            } finally {
+                await app?.stop();
+                await desktop.stop();
+                await rm(scratch, { recursive: true, force: true });
+            }
+        });
+    }
 });
