@@ -67,6 +67,8 @@ const pageScript = `(() => { ${reportScript}
     addEventListener('keydown', (event) => {
         report('key', (event.ctrlKey ? 'ctrl+' : '') + event.key);
         if (event.target.id === 'own' && event.ctrlKey && event.key.toLowerCase() === 'z') event.preventDefault();
+        // A link followed, as a seller's click follows one.
+        if (event.key === 'F9') document.getElementById('nav-orders').click();
     }, true);
     if (location.pathname !== '/app/homepage/') return;
     addEventListener('DOMContentLoaded', () => {
@@ -214,6 +216,25 @@ describe('the app’s own page when the site cannot be reached', () => {
         );
         assert.ok(question);
         assert.equal(app.lines.filter((l) => l.startsWith('Load failed for ')).length, 1, 'one line for the one failure');
+    });
+
+    test('a link whose page cannot be loaded: back returns to the page beneath, which was never left', async () => {
+        const s = await startSession();
+        const app = await startOnHome(s);
+        const { name } = await buildSettings();
+        const homeRequests = (): number => (fixture?.site.requests ?? []).filter((r) => r.path === '/app/homepage/').length;
+        await stopSite();
+        await xdotool(s.desktop, 'key', 'F9');
+        await app.waitForLine(/^Load failed for .*\/app\/orders\/: /, 20_000);
+        await waitFor('the app’s error page', async () => labelsOf(await mainWindow(s, app)).includes(`Can't reach ${name}`));
+        await restartSite(pageScript);
+        await xdotool(s.desktop, 'key', 'alt+Left');
+        await waitFor('the error page gone', async () => !labelsOf(await mainWindow(s, app)).includes(`Can't reach ${name}`));
+        await xdotool(s.desktop, 'key', 'x');
+        await waitFor('the page beneath to take a key', () => pageKeys().includes('x'));
+        assert.equal(homeRequests(), 0, 'home was still there: nothing loaded');
+        assert.deepEqual(shownPages(0), [], 'no page was shown anew');
+        assert.equal(app.lines.filter((l) => l.startsWith('Load failed for ')).length, 1);
     });
 
     test('a certificate the app does not trust: the page says so and offers no way past it', async () => {
