@@ -5,7 +5,9 @@
 // around it (title, close, minimise and maximise; server-side under X11, where the window
 // manager offers it), or GTK draws its own minimal controls where the desktop draws none.
 // That frame is the desktop's counterpart of a phone's status bar: nothing of the app's own
-// (no bar, button or progress) is drawn around the web view.
+// (no bar, button or progress) is drawn around the web view. Over it come only what the
+// seller asks for (the find bar, the zoom level) and the app's page for a site that cannot
+// be reached (page_tools.ts).
 import type Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
