@@ -88,8 +88,16 @@ cp /etc/ssl/certs/ca-certificates.crt "$root/etc/ssl/certs/ca-certificates.crt"
 # A fresh copy of the tree for each run, named by the checkout so that runs from two checkouts
 # can share the root; the npm cache in the root's home is what carries over.
 tree=/srv/tree-$(printf '%s' "$here" | sha256sum | cut -c1-12)
+# node_modules and the typings stay from the last run, for a command that does not install
+# them again (setup.sh's npm ci replaces node_modules anyway).
+kept="$root$tree.kept"
+rm -rf --one-file-system "$kept"
+mkdir -p "$kept"
+for d in node_modules @types; do [ -d "$root$tree/$d" ] && mv "$root$tree/$d" "$kept/$d"; done
 rm -rf --one-file-system "${root:?}$tree"
 mkdir -p "$root$tree"
+for d in node_modules @types; do [ -d "$kept/$d" ] && mv "$kept/$d" "$root$tree/$d"; done
+rm -rf "$kept"
 (cd "$here" && git ls-files -z --cached --others --exclude-standard | while IFS= read -r -d '' f; do [ -e "$f" ] && printf '%s\0' "$f"; done |
     tar --null -T - -cf -) | tar -C "$root$tree" -xf -
 

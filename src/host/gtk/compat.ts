@@ -18,6 +18,16 @@ interface GLibUnixApi {
     set_fd_nonblocking(fd: number, nonblock: boolean): boolean;
 }
 
+/**
+ * GLibUnix as GJS 1.82 gives it: the signal source by its C function's name only. GJS 1.90
+ * names it signal_add and warns at signal_add_full as renamed.
+ */
+interface GLibUnixNamespace {
+    signal_add?: GLibUnixApi['signal_add'];
+    signal_add_full?: GLibUnixApi['signal_add'];
+    set_fd_nonblocking: GLibUnixApi['set_fd_nonblocking'];
+}
+
 interface UnixOutputStreamClass {
     new (properties: { fd: number; close_fd: boolean }): Gio.OutputStream & Gio.PollableOutputStream;
 }
@@ -35,9 +45,21 @@ interface OldGLibUnixApi {
 }
 
 const oldGLib = GLib as unknown as OldGLibUnixApi;
-const glibUnix: GLibUnixApi = unixNamespacesMoved
-    ? (imports.gi.GLibUnix as GLibUnixApi)
-    : { signal_add: (priority, signal, handler) => oldGLib.unix_signal_add(priority, signal, handler), set_fd_nonblocking: (fd, nonblock) => oldGLib.unix_set_fd_nonblocking(fd, nonblock) };
+
+function glibUnixApi(): GLibUnixApi {
+    if (!unixNamespacesMoved) {
+        return {
+            signal_add: (priority, signal, handler) => oldGLib.unix_signal_add(priority, signal, handler),
+            set_fd_nonblocking: (fd, nonblock) => oldGLib.unix_set_fd_nonblocking(fd, nonblock),
+        };
+    }
+    const unix = imports.gi.GLibUnix as GLibUnixNamespace;
+    const signalAdd = typeof unix.signal_add === 'function' ? unix.signal_add : unix.signal_add_full;
+    if (typeof signalAdd !== 'function') throw new Error('GLibUnix has neither signal_add nor signal_add_full');
+    return { signal_add: signalAdd, set_fd_nonblocking: unix.set_fd_nonblocking };
+}
+
+const glibUnix = glibUnixApi();
 
 const UnixOutputStream: UnixOutputStreamClass = unixNamespacesMoved
     ? (imports.gi.GioUnix as GioUnixApi).OutputStream
