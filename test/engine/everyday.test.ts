@@ -332,11 +332,14 @@ describe('fullscreen', () => {
             const app = await startOnHome(s);
             const id = await appWindow(s, app);
             const fullscreen = async (): Promise<boolean> => (await xprop(s, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_FULLSCREEN');
+            const asKept = async (): Promise<boolean> =>
+                !(await fullscreen()) && (await xprop(s, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_MAXIMIZED_VERT') === maximized;
+            await waitFor('the window as it was kept', asKept);
             await xdotool(s.desktop, 'key', 'F11');
             await waitFor('fullscreen', fullscreen);
             await xdotool(s.desktop, 'key', 'F11');
-            await waitFor('fullscreen left', async () => !(await fullscreen()));
-            assert.equal((await xprop(s, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_MAXIMIZED_VERT'), maximized, 'back to the window it was');
+            // The window manager restores the state it left a moment after fullscreen ends.
+            await waitFor('back to the window it was', asKept);
             await xdotool(s.desktop, 'key', 'F11');
             await waitFor('fullscreen again', fullscreen);
             await pause(1000);
