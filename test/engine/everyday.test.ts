@@ -118,10 +118,30 @@ afterEach(async () => {
     fixture ??= await startBuiltSite();
 });
 
+/** The app's windows as assistive technology sees them; none while the app has not registered yet. */
+async function windowsOf(s: Session, app: AppRun): Promise<SeenDialog[]> {
+    try {
+        return await dialogsOf(s.desktop, app.child.pid ?? 0, true);
+    } catch (error) {
+        // GTK 4.18 registers with the bus some time after its first window shows.
+        if (error instanceof Error && /not registered with the accessibility bus/.test(error.message)) return [];
+        throw error;
+    }
+}
+
 /** The main window as assistive technology sees it: its shown labels and buttons. */
 async function mainWindow(s: Session, app: AppRun): Promise<SeenDialog | undefined> {
-    const windows = await dialogsOf(s.desktop, app.child.pid ?? 0, true);
-    return windows.find((w) => w.role === 'frame' || w.role === 'window');
+    return (await windowsOf(s, app)).find((w) => w.role === 'frame' || w.role === 'window');
+}
+
+/** Presses the key until the page reports it: a press before the page has the keyboard again is lost. */
+async function pageTakes(s: Session, key: string, what: string): Promise<void> {
+    const since = fixture?.site.requests.length ?? 0;
+    await waitFor(what, async () => {
+        await xdotool(s.desktop, 'key', key);
+        await pause(300);
+        return pageKeys(since).includes(key);
+    });
 }
 
 const labelsOf = (window: SeenDialog | undefined): string[] => [...(window?.labels ?? []), ...(window?.buttons.flatMap((b) => b.labels) ?? [])];
@@ -206,13 +226,12 @@ describe('the app’s own page when the site cannot be reached', () => {
         await waitFor('home after Try Again', () => shownPages(0).includes('/app/homepage/'), 20_000);
         await waitFor('the error page gone', async () => !labelsOf(await mainWindow(s, app)).includes(`Can't reach ${name}`));
         // The keys are the page's again.
-        await xdotool(s.desktop, 'key', 'x');
-        await waitFor('the page to take a key', () => namedReports(site().site, 'key').includes('x'));
+        await pageTakes(s, 'x', 'the page to take a key');
 
         // The failed first load left no entry in the history: back asks whether to leave.
         await xdotool(s.desktop, 'key', 'alt+Left');
         const question = await waitFor('the exit question', async () =>
-            (await dialogsOf(s.desktop, app.child.pid ?? 0)).find((d) => d.labels.includes('Are you sure?')),
+            (await windowsOf(s, app)).find((d) => d.labels.includes('Are you sure?')),
         );
         assert.ok(question);
         assert.equal(app.lines.filter((l) => l.startsWith('Load failed for ')).length, 1, 'one line for the one failure');
@@ -230,8 +249,7 @@ describe('the app’s own page when the site cannot be reached', () => {
         await restartSite(pageScript);
         await xdotool(s.desktop, 'key', 'alt+Left');
         await waitFor('the error page gone', async () => !labelsOf(await mainWindow(s, app)).includes(`Can't reach ${name}`));
-        await xdotool(s.desktop, 'key', 'x');
-        await waitFor('the page beneath to take a key', () => pageKeys().includes('x'));
+        await pageTakes(s, 'x', 'the page beneath to take a key');
         assert.equal(homeRequests(), 0, 'home was still there: nothing loaded');
         assert.deepEqual(shownPages(0), [], 'no page was shown anew');
         assert.equal(app.lines.filter((l) => l.startsWith('Load failed for ')).length, 1);
@@ -356,7 +374,7 @@ describe('the shortcuts window', () => {
         const app = await startOnHome(s);
         const since = site().site.requests.length;
         const seen = async (): Promise<SeenDialog | undefined> =>
-            (await dialogsOf(s.desktop, app.child.pid ?? 0, true)).find((w) => w.name === 'Keyboard Shortcuts');
+            (await windowsOf(s, app)).find((w) => w.name === 'Keyboard Shortcuts');
         for (const keys of ['ctrl+question', 'ctrl+slash']) {
             await xdotool(s.desktop, 'key', keys);
             const window = await waitFor(`the shortcuts window after ${keys}`, seen);
