@@ -11,7 +11,6 @@ import {
     buildSettings,
     launchApp,
     namedReports,
-    pixel,
     screenshot,
     reportScript,
     startBuiltSite,
@@ -116,6 +115,12 @@ afterEach(async () => {
     await current.a11y.stop();
     await current.desktop.stop();
     fixture ??= await startBuiltSite();
+    // Every widget here is used in the form the running stack has: no library spoke of a
+    // deprecated or moved API, or of a failed assertion, while the seller used them.
+    for (const app of current.apps) {
+        const complaints = app.stderr.filter((line) => /deprecat|has been moved|CRITICAL|-WARNING \*\*/i.test(line) && !/a11y|accessibility/i.test(line));
+        assert.deepEqual(complaints, [], 'no library complained on standard error');
+    }
 });
 
 /** The app's windows as assistive technology sees them; none while the app has not registered yet. */
@@ -326,8 +331,12 @@ describe('find in page', () => {
 });
 
 describe('print', () => {
-    test('Ctrl+P opens the desktop’s print dialog over the window; cancelling it leaves the app as it was', async () => {
+    test('Ctrl+P opens the desktop’s print dialog over the window; cancelled, nothing prints; answered with Print, the page is printed (to a file here)', async () => {
         const s = await startSession();
+        // GTK's print-to-file names its file in the user's documents folder.
+        const documents = join(s.desktop.home, 'Documents');
+        await mkdir(documents);
+        await writeFile(join(s.desktop.home, 'config', 'user-dirs.dirs'), `XDG_DOCUMENTS_DIR="${documents}"\n`);
         const app = await startOnHome(s);
         const since = site().site.requests.length;
         await xdotool(s.desktop, 'key', 'ctrl+p');
@@ -335,7 +344,23 @@ describe('print', () => {
         await xdotool(s.desktop, 'key', 'Escape');
         await waitFor('the print dialog gone', async () => !(await windowNamed(s, 'Print')));
         assert.equal(app.child.exitCode, null);
+
+        await xdotool(s.desktop, 'key', 'ctrl+p');
+        await waitFor('the print dialog again', () => windowNamed(s, 'Print'), 20_000);
+        await pause(500);
+        // The one printer a desktop without a print service has, then the dialog's Print.
+        await xdotool(s.desktop, 'key', 'Down');
+        await pause(300);
+        await xdotool(s.desktop, 'key', 'space');
+        await pause(500);
+        await xdotool(s.desktop, 'key', 'alt+p');
+        const pdf = await waitFor('the printed page', async () => {
+            const data = await readFile(join(documents, 'output.pdf')).catch(() => null);
+            return data !== null && data.length > 1000 && data.subarray(data.length - 8).toString('latin1').includes('%%EOF') ? data : undefined;
+        }, 20_000);
+        assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
         assert.deepEqual(pageKeysBesideModifiers(since), [], 'the page saw no Ctrl+P');
+        assert.deepEqual(app.lines.filter((l) => l.startsWith('Printing failed')), []);
     });
 });
 
@@ -373,11 +398,12 @@ describe('the shortcuts window', () => {
         const s = await startSession();
         const app = await startOnHome(s);
         const since = site().site.requests.length;
-        const seen = async (): Promise<SeenDialog | undefined> =>
-            (await windowsOf(s, app)).find((w) => w.name === 'Keyboard Shortcuts');
+        // GTK 4.18 names the window to assistive technology by nothing of its title.
+        const seen = async (): Promise<SeenDialog | undefined> => (await windowsOf(s, app)).find((w) => w.labels.includes('Find in page'));
         for (const keys of ['ctrl+question', 'ctrl+slash']) {
             await xdotool(s.desktop, 'key', keys);
-            const window = await waitFor(`the shortcuts window after ${keys}`, seen);
+            await waitFor(`the shortcuts window after ${keys}`, () => windowNamed(s, 'Keyboard Shortcuts'));
+            const window = await waitFor(`what the shortcuts window lists after ${keys}`, seen);
             const labels = window.labels;
             for (const group of ['Navigation', 'Find', 'Zoom', 'Page', 'Text fields', 'Window']) assert.ok(labels.includes(group), `the group ${group}: ${JSON.stringify(labels)}`);
             for (const title of ['Back', 'Forward', 'Reload', 'Find in page', 'Next match', 'Previous match', 'Zoom in', 'Zoom out', 'Actual size', 'Print', 'Undo', 'Redo', 'Fullscreen', 'Keyboard shortcuts', 'Close', 'Quit']) {
@@ -450,6 +476,17 @@ describe('zoom', () => {
     });
 });
 
+/**
+ * One pixel as "r,g,b", read as colour even from a screenshot that is all grey (ImageMagick 7
+ * writes those as greyscale PNG files, and names their pixels by one grey value).
+ */
+async function colourAt(file: string, x: number, y: number): Promise<string> {
+    const { stdout } = await run('convert', [file, '-crop', `1x1+${x}+${y}`, '-type', 'TrueColor', '-colorspace', 'sRGB', '-depth', '8', 'txt:-']);
+    const match = /\((\d+),(\d+),(\d+)/.exec(stdout.split('\n')[1] ?? '') ?? /\((\d+)\)/.exec(stdout.split('\n')[1] ?? '');
+    if (!match) throw new Error(`no pixel in ${stdout}`);
+    return match.length > 2 ? `${match[1]},${match[2]},${match[3]}` : `${match[1]},${match[1]},${match[1]}`;
+}
+
 describe('the splash picture', () => {
     for (const type of ['png', 'svg'] as const) {
         test(`is the icon the build was configured with (${type}), at 250 by 250 in the middle`, async () => {
@@ -476,13 +513,13 @@ describe('the splash picture', () => {
                 const shot = join(scratch, 'splash.png');
                 const box = await waitFor('the red picture on the splash', async () => {
                     await screenshot(desktop, shot);
-                    if ((await pixel(shot, 640, 400)) !== '208,16,16') return undefined;
+                    if ((await colourAt(shot, 640, 400)) !== '208,16,16') return undefined;
                     const { stdout } = await run('convert', [shot, '-crop', '1270x790+5+5', '+repage', '-fuzz', '15%', '-trim', 'info:-']);
                     return /PNG (\d+)x(\d+) /.exec(stdout)?.slice(1).map(Number);
                 }, 1800);
                 const [width, height] = box;
                 assert.ok(Math.abs((width ?? 0) - 250) <= 2 && Math.abs((height ?? 0) - 250) <= 2, `the picture is ${width}x${height}`);
-                assert.equal(await pixel(shot, 100, 100), '255,255,255', 'on white');
+                assert.equal(await colourAt(shot, 100, 100), '255,255,255', 'on white');
             } finally {
                 await app?.stop();
                 await desktop.stop();

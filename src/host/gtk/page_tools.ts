@@ -10,6 +10,7 @@ import { oneLine } from '../../utils/log_text.js';
 import type { KeptZoom } from './desktop.js';
 import type { AppActionEntry } from './ui/actions.js';
 import { LoadFailurePage } from './ui/error_page.js';
+import { PagePrinter } from './ui/print_dialog.js';
 import { FindBar } from './ui/find_bar.js';
 import { shortcutGroups } from './shortcut_list.js';
 import { shortcutsWindow } from './ui/shortcuts_window.js';
@@ -34,6 +35,7 @@ export class PageTools {
     private zoomShown: ZoomIndicator | undefined;
     private keptZoom = 1;
     private shortcuts: Gtk.Window | undefined;
+    private readonly printer = new PagePrinter((error) => this.host.console.log(`Printing failed: ${oneLine(error.message)}`));
 
     constructor(private readonly host: PageToolsHost) {}
 
@@ -120,14 +122,7 @@ export class PageTools {
     }
 
     private print(): void {
-        const view = this.view;
-        if (!view) return;
-        const operation = WebKit.PrintOperation.new(view);
-        operation.connect('failed', (_o: WebKit.PrintOperation, error: GLib.Error) => {
-            this.host.console.log(`Printing failed: ${oneLine(error.message)}`);
-        });
-        // The desktop's print dialog, over the window; WebKit prints once it is answered.
-        operation.run_dialog(this.main?.window ?? null);
+        if (this.view) this.printer.print(this.view, this.main?.window ?? null);
     }
 
     private toggleFullscreen(): void {
