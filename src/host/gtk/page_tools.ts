@@ -1,7 +1,8 @@
 // What a seller reaches for every day in a desktop web app beside the page itself: the app's
 // own page when the site cannot be reached, find in page, print, fullscreen, the list of
-// shortcuts, and the zoom level shown and kept. Each is drawn by the app over the page
-// (toolkit.ts's layers), never inside it, and none of their keys reaches the page.
+// shortcuts, undo and redo in the page's fields, and the zoom level shown and kept. Each is
+// drawn by the app over the page (toolkit.ts's layers), never inside it. Their keys are the
+// app's before the page sees them, but for undo and redo, which the page may keep.
 import type GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
