@@ -115,10 +115,14 @@ afterEach(async () => {
     await current.a11y.stop();
     await current.desktop.stop();
     fixture ??= await startBuiltSite();
-    // Every widget here is used in the form the running stack has: no library spoke of a
-    // deprecated or moved API, or of a failed assertion, while the seller used them.
+    // Every widget here is used in the form the running stack has: no library of the app's
+    // own process spoke of a deprecated or moved API, or of a failed assertion, while the
+    // seller used them. WebKit's sandboxed helpers ("process:N") share the app's standard
+    // error, and one may say at the end that the session bus went before it.
     for (const app of current.apps) {
-        const complaints = app.stderr.filter((line) => /deprecat|has been moved|CRITICAL|-WARNING \*\*/i.test(line) && !/a11y|accessibility/i.test(line));
+        const complaints = app.stderr.filter(
+            (line) => /deprecat|has been moved|CRITICAL|-WARNING \*\*/i.test(line) && !/a11y|accessibility/i.test(line) && !line.startsWith('(process:'),
+        );
         assert.deepEqual(complaints, [], 'no library complained on standard error');
     }
 });
