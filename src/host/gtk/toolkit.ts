@@ -94,7 +94,9 @@ export class GtkToolkit implements UiToolkit {
         // Sizes are asked for only once the window exists.
         const routes: RouteStack = new RouteStack(renderer, (): Size => main.size, this.options.name);
         routes.widget.add_css_class(colours.classFor(0xffffffff));
-        const layers = new Gtk.Overlay({ child: routes.widget });
+        // Layout only: a group, so that a screen reader does not say "GtkOverlay" (GTK 4.8
+        // names an unnamed one by its class).
+        const layers = new Gtk.Overlay({ child: routes.widget, accessible_role: Gtk.AccessibleRole.GROUP });
         // Notices float over whatever screen is shown.
         const toasts = new Adw.ToastOverlay({ child: layers });
         this.notices = new ToastNotices(toasts);
