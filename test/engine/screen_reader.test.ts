@@ -81,16 +81,6 @@ async function homeLoaded(s: Session): Promise<void> {
     await s.app.waitForLine(/^onesignal_external_id is /, 30_000);
 }
 
-/**
- * Where WebKit hands the page to assistive technology, the app has been seen to leave the
- * accessibility bus once home is shown (GTK 4.18 with WebKitGTK 2.52: the desktop still lists
- * it, every question to it fails, then it is gone, with or without WebKit's sandbox); the
- * cases that read home there are run and reported, but do not fail the suite.
- */
-function leavesTheBus(gtk: Version): string | undefined {
-    return atLeast(gtk, 4, 14) ? `the app may leave the accessibility bus once home is shown (GTK ${versionText(gtk)})` : undefined;
-}
-
 /** The main window's objects: the first window, named as the app. */
 function mainWindow(tree: SeenTree, name: string): SeenNode[] {
     const index = tree.nodes.findIndex((node) => node.depth === 0 && node.role === 'frame' && node.name === name);
@@ -110,10 +100,7 @@ describe('what a screen reader reads', () => {
         assert.deepEqual(mainWindow(splash, name).filter((n) => className.test(n.name)), []);
     });
 
-    test('on home, the app by its name and none of its widgets by a class name', async (t) => {
-        const { gtk } = await stack();
-        const known = leavesTheBus(gtk);
-        if (known) t.todo(known);
+    test('on home, the app by its name and none of its widgets by a class name', async () => {
         const { name } = await buildSettings();
         const s = await launch();
         await homeLoaded(s);
@@ -128,8 +115,6 @@ describe('what a screen reader reads', () => {
             t.skip(`GTK ${versionText(gtk)} gives WebKit ${versionText(webkit)} no way to hand the page to assistive technology (GTK 4.14 and later do)`);
             return;
         }
-        const known = leavesTheBus(gtk);
-        if (known) t.todo(known);
         const { name } = await buildSettings();
         const s = await launch();
         await homeLoaded(s);
