@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { startAccessibilityBus, treeOf, type AccessibilityBus, type SeenNode, type SeenTree } from '../support/accessibility.js';
 import { buildSettings, launchApp, startBuiltSite, startDesktop, waitFor, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
-import { atLeast, stack, versionText, type Version } from '../support/stack.js';
+import { atLeast, stack, versionText } from '../support/stack.js';
 
 let fixture: SiteFixture;
 
