@@ -111,6 +111,7 @@ export class EngineWarmer {
         // to every screen reader's question, then gone), as a bare GTK app with one such view
         // shows too. Its page goes with the view's last reference; the faces it set up stay
         // in the process either way.
+        if (this.held === null) return;
         this.held = null;
     }
 
