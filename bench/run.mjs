@@ -252,6 +252,22 @@ function memorySplit(processes) {
     return split;
 }
 
+/** CPU time used so far (user and system, ms, in steps of the clock tick) by role: ui, web, network, other. */
+function treeCpuMs(pid) {
+    const ticksPerMs = 100 / 1000; // USER_HZ
+    const out = { ui: 0, web: 0, network: 0, other: 0 };
+    for (const member of processTree(pid)) {
+        try {
+            const fields = readFileSync(`/proc/${member}/stat`, 'utf8').split(') ')[1].split(' ');
+            const role = processRole(member, pid);
+            out[role in out ? role : 'other'] += (Number(fields[11]) + Number(fields[12])) / ticksPerMs;
+        } catch (error) {
+            if (error.code !== 'ENOENT' && error.code !== 'ESRCH') throw error;
+        }
+    }
+    return out;
+}
+
 function rssMiB(pid) {
     const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     if (!match) throw new Error(`no VmRSS for ${pid}`);
@@ -418,7 +434,10 @@ const heavyScript = (page) => `(() => {
     requestAnimationFrame(frame);
   }
   addEventListener('load', () => {
-    if (location.pathname === '/app/homepage/') { setTimeout(() => { location.href = target; }, ${heavySettleMs}); return; }
+    if (location.pathname === '/app/homepage/') {
+      setTimeout(() => { fetch('/__report?bench=heavy-go', { method: 'POST', keepalive: true }); location.href = target; }, ${heavySettleMs});
+      return;
+    }
     if (location.pathname !== target) return;
     const [nav] = performance.getEntriesByType('navigation');
     const timing = nav ? Object.fromEntries(['responseStart', 'responseEnd', 'domInteractive', 'domContentLoadedEventStart', 'loadEventStart'].map((k) => [k, Math.round(nav[k])])) : null;
@@ -436,17 +455,24 @@ async function heavyRun(subject, desktop, site, kind) {
     const run = launch(subject, desktop, site.origin);
     const t0 = run.startedAt;
     try {
+        // Each process's CPU time from the navigation's start to the page on screen: which of
+        // them does more work in one subject than in the other.
+        await waitFor(`${subject}: the navigation to ${page}`, () => beacon(site, t0, (q) => q.get('bench') === 'heavy-go'), 45_000);
+        const cpuAtStart = treeCpuMs(run.child.pid);
         const loaded = await waitFor(`${subject}: ${page}'s load beacon`, () => beacon(site, t0, (q) => q.get('bench') === 'heavy'), 45_000).catch((error) => {
             throw new Error(`${error.message}; stderr: ${run.stderr.slice(-20).join(' | ')}; site saw: ${site.requests.slice(-5).map((r) => r.path).join(' ')}`);
         });
         const request = site.requests.find((r) => r.at >= t0 && r.path === page);
         const painted = await probe.seen();
+        const cpuAtPaint = treeCpuMs(run.child.pid);
         await sleep(Math.max(0, loaded.at + 3000 - Date.now()));
         const memory = treeMemory(run.child.pid);
         const { timing, resources, frames } = JSON.parse(loaded.body);
         return {
             requestToLoadMs: request ? loaded.at - request.at : null,
             paintAfterLoadMs: painted === null ? null : painted - loaded.at,
+            requestToPaintMs: request && painted !== null ? painted - request.at : null,
+            cpuMs: Object.fromEntries(Object.entries(cpuAtPaint).map(([role, ms]) => [role, ms - (cpuAtStart[role] ?? 0)])),
             memoryMiB: memory.MiB,
             memorySplit: memorySplit(memory.processes),
             memoryProcesses: memory.processes,
@@ -742,6 +768,11 @@ const rows = [
     ...Object.entries({ orders: '5,000 orders, 200 pictures', script: '2 MiB of script' }).flatMap(([kind, name]) => [
         ['heavy', `${kind}_requestToLoadMs`, `${name}: request → load (ms)`, (r) => (r.kind === kind ? r.requestToLoadMs : undefined)],
         ['heavy', `${kind}_paintAfterLoadMs`, `${name}: load → painted (ms)`, (r) => (r.kind === kind ? r.paintAfterLoadMs : undefined)],
+        // Whether the page's first full rendering falls before its load event or after varies
+        // from run to run (it holds the web process's main thread for most of a second on the
+        // order list): the sum does not.
+        ['heavy', `${kind}_requestToPaintMs`, `${name}: request → painted (ms)`, (r) => (r.kind === kind ? r.requestToPaintMs : undefined)],
+        ...['ui', 'web', 'network'].map((role) => ['heavy', `${kind}_cpu_${role}`, `  CPU time, ${role} process, navigation → painted (ms)`, (r) => (r.kind === kind ? r.cpuMs[role] : undefined)]),
         ['heavy', `${kind}_memoryMiB`, `${name}: tree 3 s after load (MiB)`, (r) => (r.kind === kind ? r.memoryMiB : undefined)],
         ['heavy', `${kind}_memory_ui`, `  of it UI process (MiB)`, (r) => (r.kind === kind ? r.memorySplit.ui : undefined)],
         ['heavy', `${kind}_memory_web`, `  of it web process(es) (MiB)`, (r) => (r.kind === kind ? r.memorySplit.web : undefined)],
