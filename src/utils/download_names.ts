@@ -6,6 +6,7 @@
 // system takes. And a file the seller already has is never replaced: the next free name in
 // the usual desktop form ("orders (1).csv") is chosen instead.
 
+import { oneLine } from './log_text.js';
 import { tryParseUri } from './uri.js';
 
 /** The name used when nothing of the page's name is left. */
@@ -92,15 +93,9 @@ export function freeDownloadName(name: string, taken: (candidate: string) => boo
     return null;
 }
 
-/** Page-supplied text for one log line: control characters written as escapes, length bounded. */
+/** Page-supplied text for one log line: escaped as every line of the log is, length bounded. */
 export function logSafe(text: string, maxLength = 300): string {
-    const cut = text.length > maxLength ? text.slice(0, maxLength) + '...' : text;
-    return cut.replace(UNSAFE_CHARACTERS, (c) => {
-        if (c === '\n') return '\\n';
-        if (c === '\r') return '\\r';
-        if (c === '\t') return '\\t';
-        return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
-    });
+    return oneLine(text.length > maxLength ? text.slice(0, maxLength) + '...' : text);
 }
 
 /** What the engine could tell about where a download came from. */
@@ -155,4 +150,26 @@ export function judgeDownload(source: DownloadSource, sitePrefix: string, siteOr
     }
     if (scheme === 'data' && source.announcedBySitePage) return { accepted: true };
     return { accepted: false, reason: 'no page of the site is known to have started it' };
+}
+
+/** What the navigation-action stage knew of who started a top-level navigation. */
+export interface NavigationStart {
+    /** The top frame announced it: a click on a link or a form sent in the top document. */
+    readonly announced: boolean;
+    /** The request's Referer header, if it had one. */
+    readonly referrer: string | null;
+}
+
+/**
+ * Why the main frame's attachment may not be saved, or null when it may: only when the top
+ * page of the site started the navigation. The response alone says nothing of that, since a
+ * frame of another site can send the whole window to any address of the site (setting
+ * `top.location`, a form or link with target `_top`, no click needed). What only the site's
+ * top page produces: its own click or form, which the top frame announced; or a request
+ * whose Referer names a page of the site, since a document can only name itself, or nothing
+ * (a frame that sends no referrer gets no download).
+ */
+export function mainFrameDownloadRefusal(start: NavigationStart, sitePrefix: string): string | null {
+    if (start.announced || isSiteAddress(start.referrer, sitePrefix)) return null;
+    return start.referrer === null ? 'no page of the site is known to have started it' : `it was asked for by ${start.referrer}`;
 }

@@ -21,6 +21,7 @@ import type { CookieStore, Platform } from '../../platform/index.js';
 import type { WindowGeometry } from '../../utils/window_geometry.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './camera_portal.js';
+import { onUnixSignal } from './compat.js';
 import { OpenedLaterCookieStore, WebKitCookieStore } from './cookies.js';
 import { DesktopConventions } from './desktop.js';
 import { abandonDownloads } from './downloads.js';
@@ -185,7 +186,7 @@ function start(): number {
     //   inside the dialog's response handler (see ui/dialogs.ts), with status 0 and no
     //   WebKit helper process left behind (the exit question's engine test checks both).
     for (const signal of [2 /* SIGINT */, 15 /* SIGTERM */]) {
-        GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
+        onUnixSignal(signal, () => {
             if (primary) primary.desktop.quit();
             else app.quit();
             return GLib.SOURCE_REMOVE;

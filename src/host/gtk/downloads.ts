@@ -3,8 +3,11 @@
 // WebKit's own default saves any attachment of any frame silently into the downloads folder
 // (or the home folder), replacing what is there. Here a download is accepted only when the
 // top-level site page started it (see `judgeDownload`), and an accepted one
-// - is written under a hidden partial name in the downloads folder and renamed to its
-//   final name only once it is complete, so no half file ever carries the real name;
+// - is written into a hidden partial folder of its own in the downloads folder, made by the
+//   app (an existing one of that name is never used), and its file is moved out to its final
+//   name only once it is complete and still a plain file, so no half file ever carries the
+//   real name, and nothing WebKit writes (its ".wkdownload" file and any backup of it) goes
+//   through a link someone left in the downloads folder;
 // - never replaces a file: its name is the page's, made safe, or the next free
 //   "name (N).ext", chosen again should another file take the name meanwhile;
 // - is cancelled once it passes the build's size limit, and a failed or cancelled one has
@@ -25,7 +28,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptSender } from '../../platform/index.js';
-import { freeDownloadName, judgeDownload, logSafe, partialDownloadName, sanitiseDownloadName } from '../../utils/download_names.js';
+import { freeDownloadName, judgeDownload, logSafe, mainFrameDownloadRefusal, partialDownloadName, sanitiseDownloadName, type NavigationStart } from '../../utils/download_names.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { pageScript } from './page_scripts.js';
 import { withUserEnvironment } from './rendering.js';
@@ -75,9 +78,22 @@ export const announceHandlerName = 'appShellDownloadStarting';
 const announcementMs = 3000;
 /** Announcements kept at once; a page announcing more than this loses the oldest. */
 const maxAnnouncements = 16;
-/** A bound on the announced addresses kept in memory; longer ones are refused. */
-const maxAnnouncedLength = 2 * 1024 * 1024;
 
+/** What an announcement is kept under: the SHA-256 of the address, in hex. */
+function digestOf(address: string): string | null {
+    return GLib.compute_checksum_for_string(GLib.ChecksumType.SHA256, address, -1);
+}
+
+/**
+ * The key of an announcement: a `data:` address (the call's bound keeps it short) or, for a
+ * longer one, "sha256:" and the address's digest, which page/download_announce.js sends
+ * instead of the address itself. Null for anything else.
+ */
+export function announcementKey(word: string): string | null {
+    const named = /^sha256:([0-9a-f]{64})$/.exec(word);
+    if (named) return named[1] ?? null;
+    return /^data:/i.test(word) ? digestOf(word) : null;
+}
 
 function exists(path: string): boolean {
     // lstat, not stat: a dangling link still takes the name.
@@ -98,9 +114,9 @@ export class DownloadKeeper {
     /** Final names chosen by downloads still running, so two at once never pick the same. */
     readonly reserved = new Set<string>();
 
-    /** `data:` addresses the site page announced, with when each announcement lapses. */
+    /** `data:` addresses the site page announced, by digest, with when each announcement lapses. */
     private readonly announced = new Map<string, number>();
-    /** `data:` downloads waiting for their announcement, by address. */
+    /** `data:` downloads waiting for their announcement, by the address's digest. */
     private readonly waiting = new Map<string, () => void>();
 
     constructor(readonly setup: DownloadSetup) {
@@ -127,9 +143,19 @@ export class DownloadKeeper {
         return true;
     }
 
-    /** The main frame's response, allowed by the link policy, is turned into a download. */
-    downloadMainFrameResponse(decision: WebKit.ResponsePolicyDecision): void {
-        this.expected.add(decision.get_request().get_uri());
+    /**
+     * The main frame's response, allowed by the link policy, is turned into a download when
+     * the site's top page started the navigation, and refused otherwise (the page stays).
+     */
+    downloadMainFrameResponse(decision: WebKit.ResponsePolicyDecision, start: NavigationStart): void {
+        const uri = decision.get_request().get_uri();
+        const refusal = mainFrameDownloadRefusal(start, this.setup.sitePrefix);
+        if (refusal !== null) {
+            decision.ignore();
+            this.setup.console.log(`Download refused: ${logSafe(uri)} (${logSafe(refusal)})`);
+            return;
+        }
+        this.expected.add(uri);
         // Each is taken out as its download starts; should WebKit start none, keep only the latest few.
         for (const oldest of this.expected) {
             if (this.expected.size <= maxAnnouncements) break;
@@ -139,32 +165,35 @@ export class DownloadKeeper {
     }
 
     private onAnnounced(args: JsonValue[], sender: ScriptSender): JsonValue {
-        const [href] = args;
-        if (args.length !== 1 || typeof href !== 'string' || href.length > maxAnnouncedLength) throw new ScriptCallRefused('expected one data: address');
+        const [word] = args;
+        const key = args.length === 1 && typeof word === 'string' ? announcementKey(word) : null;
+        if (key === null) throw new ScriptCallRefused('expected one data: address, or sha256: and its digest');
         // The bridge reaches only the top frame; the page shown must be the site's as well.
         if (!sender.isMainFrame || !(sender.url?.toString().startsWith(this.setup.sitePrefix) ?? false)) throw new ScriptCallRefused('not a page of the site');
         const now = GLib.get_monotonic_time() / 1000;
         for (const [known, lapses] of this.announced) if (lapses < now) this.announced.delete(known);
-        this.announced.delete(href);
-        this.announced.set(href, now + announcementMs);
+        this.announced.delete(key);
+        this.announced.set(key, now + announcementMs);
         for (const oldest of this.announced.keys()) {
             if (this.announced.size <= maxAnnouncements) break;
             this.announced.delete(oldest);
         }
-        this.waiting.get(href)?.();
+        this.waiting.get(key)?.();
         return null;
     }
 
-    private takeAnnouncement(uri: string): boolean {
-        const lapses = this.announced.get(uri);
-        this.announced.delete(uri);
+    private takeAnnouncement(key: string | null): boolean {
+        if (key === null) return false;
+        const lapses = this.announced.get(key);
+        this.announced.delete(key);
         return lapses !== undefined && lapses >= GLib.get_monotonic_time() / 1000;
     }
 
     private onStarted(download: WebKit.Download): void {
         const uri = download.get_request().get_uri();
-        if (!/^data:/i.test(uri) || this.announced.has(uri) || this.waiting.has(uri)) {
-            this.judge(download, null);
+        const key = /^data:/i.test(uri) ? digestOf(uri) : null;
+        if (key === null || this.announced.has(key) || this.waiting.has(key)) {
+            this.judge(download, key);
             return;
         }
         // Held at the destination stage until the announcement comes or the wait is over.
@@ -175,25 +204,28 @@ export class DownloadKeeper {
         });
         let timer = 0;
         const resume = (): void => {
-            this.waiting.delete(uri);
+            this.waiting.delete(key);
             GLib.source_remove(timer);
             download.disconnect(held);
-            this.judge(download, suggested);
+            this.judge(download, key, suggested);
         };
         timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, announcementMs, () => {
             timer = 0;
-            this.waiting.delete(uri);
+            this.waiting.delete(key);
             download.disconnect(held);
-            this.judge(download, suggested);
+            this.judge(download, key, suggested);
             return GLib.SOURCE_REMOVE;
         });
-        this.waiting.set(uri, () => {
+        this.waiting.set(key, () => {
             if (timer !== 0) resume();
         });
     }
 
-    /** Accepts or refuses a download; `suggested` is its name when the destination stage has passed. */
-    private judge(download: WebKit.Download, suggested: string | null): void {
+    /**
+     * Accepts or refuses a download; `key` is a `data:` address's announcement key, `suggested`
+     * its name when the destination stage has passed.
+     */
+    private judge(download: WebKit.Download, key: string | null, suggested: string | null = null): void {
         const { setup } = this;
         const request = download.get_request();
         const uri = request.get_uri();
@@ -203,7 +235,7 @@ export class DownloadKeeper {
                 topPage: setup.view.get_uri(),
                 referrer: request.get_http_headers()?.get_one('Referer') ?? null,
                 fromMainFrameResponse: this.expected.delete(uri),
-                announcedBySitePage: this.takeAnnouncement(uri),
+                announcedBySitePage: this.takeAnnouncement(key),
             },
             setup.sitePrefix,
             setup.siteOrigin,
@@ -219,8 +251,38 @@ export class DownloadKeeper {
     }
 }
 
+/**
+ * Makes the partial folder, private to the user; false when something of that name is there
+ * already (a link included: making a folder never follows one).
+ */
+function makePartialFolder(path: string): boolean {
+    const folder = Gio.File.new_for_path(path);
+    try {
+        folder.make_directory(null);
+    } catch (error) {
+        if (error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS)) return false;
+        throw error;
+    }
+    folder.set_attribute_uint32('unix::mode', 0o700, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    return true;
+}
+
+/** Removes a partial folder the app made, with what WebKit left in it; links are removed, never followed. */
+function removePartialFolder(path: string): void {
+    const folder = Gio.File.new_for_path(path);
+    const children = folder.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    try {
+        for (let info = children.next_file(null); info !== null; info = children.next_file(null)) folder.get_child(info.get_name()).delete(null);
+    } finally {
+        children.close(null);
+    }
+    folder.delete(null);
+}
+
 class AcceptedDownload {
     private name: string | null = null;
+    /** The partial folder this download made; only that one is ever emptied and removed. */
+    private partialFolder: string | null = null;
     private partialPath: string | null = null;
     /** Only a partial file WebKit made for this download is ever renamed or removed. */
     private createdPartial = false;
@@ -260,26 +322,36 @@ class AcceptedDownload {
     private decideDestination(suggested: string): boolean {
         const { setup, reserved } = this.keeper;
         try {
-            const folder = downloadsFolder();
-            const path = (name: string): string => GLib.build_filenamev([folder, name]);
-            const name = freeDownloadName(
-                sanitiseDownloadName(suggested),
-                (candidate) => reserved.has(candidate) || exists(path(candidate)) || exists(path(partialDownloadName(candidate))),
-            );
-            if (name === null) {
-                this.stop('no free file name is left for it');
-                return true;
-            }
-            this.name = name;
-            reserved.add(name);
             const announced = this.download.get_response()?.get_content_length() ?? 0;
             if (announced > setup.limitBytes) {
                 this.stop(`larger than ${setup.limitBytes} bytes`);
                 return true;
             }
-            // Should another program take the partial name meanwhile, WebKit fails rather than
-            // write into that file (overwrite is off), and the file is left alone.
-            this.partialPath = path(partialDownloadName(name));
+            const folder = downloadsFolder();
+            const path = (name: string): string => GLib.build_filenamev([folder, name]);
+            // A name whose partial folder cannot be made (something took it meanwhile) is passed over.
+            const passedOver = new Set<string>();
+            for (;;) {
+                const name = freeDownloadName(
+                    sanitiseDownloadName(suggested),
+                    (candidate) => passedOver.has(candidate) || reserved.has(candidate) || exists(path(candidate)) || exists(path(partialDownloadName(candidate))),
+                );
+                if (name === null || passedOver.size >= 20) {
+                    this.stop('no free file name is left for it');
+                    return true;
+                }
+                if (!makePartialFolder(path(partialDownloadName(name)))) {
+                    passedOver.add(name);
+                    continue;
+                }
+                this.name = name;
+                reserved.add(name);
+                this.partialFolder = path(partialDownloadName(name));
+                break;
+            }
+            // Inside a folder made just now, where no earlier file or link can be: WebKit
+            // creates this name and its ".wkdownload" beside it, with overwrite off.
+            this.partialPath = GLib.build_filenamev([this.partialFolder, this.name]);
             this.download.set_destination(this.partialPath);
         } catch (error) {
             this.stop(error instanceof Error ? error.message : String(error));
@@ -331,17 +403,20 @@ class AcceptedDownload {
         }
     }
 
-    /** Renames the complete partial file to its name, or the next free one; never over a file. */
+    /** Moves the complete file out to its name, or the next free one; never over a file, never a link. */
     private moveIntoPlace(partialPath: string): string {
         const partial = Gio.File.new_for_path(partialPath);
-        const folder = partial.get_parent();
+        const folder = partial.get_parent()?.get_parent();
         if (!folder || this.name === null) throw new Error('the download has no folder');
+        const type = partial.query_info('standard::type', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null).get_file_type();
+        if (type !== Gio.FileType.REGULAR) throw new Error('what was written is not a plain file');
         let name: string | null = this.name;
         for (let attempt = 0; attempt < 20 && name !== null; attempt++) {
             const target = folder.get_child(name);
             try {
                 // Without OVERWRITE a name some other program took meanwhile is left alone.
                 partial.move(target, Gio.FileCopyFlags.NOFOLLOW_SYMLINKS, null, null);
+                this.removePartial();
                 return target.get_path() ?? name;
             } catch (error) {
                 if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS))) throw error;
@@ -353,16 +428,14 @@ class AcceptedDownload {
     }
 
     private removePartial(): void {
-        if (this.partialPath === null || !this.createdPartial) return;
-        // WebKit keeps an empty file at the destination and writes beside it, under the same
-        // name with ".wkdownload" added, until the download completes.
-        for (const path of [this.partialPath, `${this.partialPath}.wkdownload`]) {
-            try {
-                Gio.File.new_for_path(path).delete(null);
-            } catch (error) {
-                // Gone already (WebKit removes its own on a failure) is what was wanted.
-                if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND))) this.keeper.setup.console.reportUnhandled(error);
-            }
+        const folder = this.partialFolder;
+        if (folder === null) return;
+        this.partialFolder = null;
+        try {
+            removePartialFolder(folder);
+        } catch (error) {
+            if (!(error instanceof GLib.Error)) throw error;
+            this.keeper.setup.console.reportUnhandled(error);
         }
     }
 }

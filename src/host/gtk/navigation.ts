@@ -65,10 +65,15 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, NavigationRequest, WebViewEvents, WebViewHandle } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
-import { maxUriLength, tryParseUri } from '../../utils/uri.js';
-import { decideAtActionStage } from './action_stage.js';
+import { tryParseUri } from '../../utils/uri.js';
+import { decideAtActionStage, refusalOfAddress } from './action_stage.js';
 import { isAttachment, type DownloadKeeper } from './downloads.js';
-import { AnnouncementBook, readNavigationAnnouncement } from './navigation_announcements.js';
+import { logSafe, type NavigationStart } from '../../utils/download_names.js';
+import { decideLaunch, freshBudget, type LaunchBudget } from './launch_budget.js';
+import type { ActivationBook } from './user_activation.js';
+import { messageText } from './message_text.js';
+import { respondAsShown } from './guarded_view.js';
+import { AnnouncementBook, maxAnnouncementChars, readNavigationAnnouncement } from './navigation_announcements.js';
 import { PageMessageError } from './page_messages.js';
 import { promisifyEngine } from './promisify.js';
 import { pageScript } from './page_scripts.js';
@@ -95,12 +100,18 @@ export interface NavigationSetup {
     readonly hold?: () => Promise<void> | null;
     /** Takes the main frame's attachments and refuses every sub-frame's. */
     readonly downloads: DownloadKeeper;
+    /** Where the user's gestures went, for the launch budget. */
+    readonly activations: ActivationBook;
 }
 
 /** What the navigation-action stage knew about a navigation, kept for its later report. */
 interface ActionFacts {
     readonly hasGesture: boolean;
     readonly isRedirect: boolean;
+    /** Asked for as a new window: window.open, a target=_blank link or form. */
+    readonly isNewWindow?: boolean;
+    /** Who asked for it, as far as the top frame's word and the request's Referer tell. */
+    readonly start?: NavigationStart;
 }
 
 /** The site prefix as a content-filter URL pattern: every pattern character taken literally. */
@@ -125,22 +136,24 @@ export function topFrameGuardRules(sitePrefix: string): string {
     ]);
 }
 
-/** What WebKit does with a response nobody decides on: a download for an attachment, else show or drop. */
-function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision, downloads: DownloadKeeper): void {
-    const response = decision.get_response();
-    if (isAttachment(response)) downloads.downloadMainFrameResponse(decision);
-    else if (decision.is_mime_type_supported() || response.get_status_code() === 204) decision.use();
-    else decision.ignore();
+/**
+ * What WebKit does with a main frame's response nobody decides on: a download for an
+ * attachment (when the site's own top page started the navigation), else show or drop.
+ */
+function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision, downloads: DownloadKeeper, start: NavigationStart): void {
+    if (isAttachment(decision.get_response())) downloads.downloadMainFrameResponse(decision, start);
+    else respondAsShown(decision);
 }
 
 /**
- * Refuses, before anything parses or logs it, an address longer than any the app accepts:
- * such an address is a page's attempt to make the app do work, not a place to go. One line
- * says so, with the length only.
+ * Refuses, before anything parses or logs it, an address longer than a top-level page may
+ * have or with a host longer than DNS allows (action_stage.ts): such an address is a page's
+ * attempt to make the app do work, not a place to go. One line says so, with the lengths only.
  */
-export function refusedAsOverlong(uri: string, console: ConsoleLog): boolean {
-    if (uri.length <= maxUriLength) return false;
-    console.log(`navigation refused: an address of ${uri.length} characters, longer than the ${maxUriLength} accepted`);
+export function refusedAsOverlong(uri: string, console: ConsoleLog, isTopLevel = true): boolean {
+    const refusal = refusalOfAddress(uri, isTopLevel);
+    if (refusal === null) return false;
+    console.log(`navigation refused: ${refusal}`);
     return true;
 }
 
@@ -171,6 +184,7 @@ export class NavigationRouter {
     /** Until the guard is known to be in force, the navigation-action stage stands in for it. */
     private guardInForce = false;
     private readonly announcements = new AnnouncementBook(() => GLib.get_monotonic_time() / 1000);
+    private launchBudget: LaunchBudget = freshBudget;
 
     constructor(private readonly setup: NavigationSetup) {
         const { view, content } = setup;
@@ -179,8 +193,7 @@ export class NavigationRouter {
         content.register_script_message_handler(announcementHandlerName, bridgeWorld);
         content.connect(`script-message-received::${announcementHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
             try {
-                if (!value.is_string()) throw new PageMessageError('navigation announcement', 'the message is not JSON text');
-                this.announcements.add(readNavigationAnnouncement(value.to_string()));
+                this.announcements.add(readNavigationAnnouncement(messageText(value, 'navigation announcement', 4 * maxAnnouncementChars)));
             } catch (error) {
                 if (!(error instanceof PageMessageError)) throw error;
                 // Only the app's own script posts here; without its word the later stages decide.
@@ -256,21 +269,29 @@ export class NavigationRouter {
                 const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
                 const request = action.get_request();
                 const uri = request.get_uri();
-                const facts = { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() };
-                const announced =
-                    !facts.isRedirect &&
-                    this.announcements.take({ url: uri, referrer: request.get_http_headers()?.get_one('Referer') ?? null, shownPage: this.setup.view.get_uri() });
+                // First of all: nothing below, nor WebKit's load, works on such an address.
+                if (refusedAsOverlong(uri, this.setup.console, false)) {
+                    decision.ignore();
+                    return true;
+                }
+                const referrer = request.get_http_headers()?.get_one('Referer') ?? null;
+                const isRedirect = action.is_redirect();
                 const type = action.get_navigation_type();
+                const kind =
+                    type === WebKit.NavigationType.LINK_CLICKED
+                        ? 'link'
+                        : type === WebKit.NavigationType.FORM_SUBMITTED || type === WebKit.NavigationType.FORM_RESUBMITTED
+                          ? 'form'
+                          : 'other';
+                const announced = !isRedirect && this.announcements.take({ kind, url: uri, referrer, shownPage: this.setup.view.get_uri() });
+                const facts = { hasGesture: action.is_user_gesture(), isRedirect, start: { announced, referrer } };
                 const verdict = decideAtActionStage({
                     url: uri,
                     isSiteAddress: this.isSiteAddress(uri),
                     announced,
                     guardInForce: this.guardInForce,
                     hasGesture: facts.hasGesture,
-                    followsLinkOrForm:
-                        type === WebKit.NavigationType.LINK_CLICKED ||
-                        type === WebKit.NavigationType.FORM_SUBMITTED ||
-                        type === WebKit.NavigationType.FORM_RESUBMITTED,
+                    followsLinkOrForm: kind !== 'other',
                 });
                 if (verdict === 'later') {
                     this.remember(uri, facts);
@@ -295,8 +316,15 @@ export class NavigationRouter {
                 const ownLoad = this.hostLoad === uri;
                 this.hostLoad = null;
                 const facts = this.takeFacts(uri);
-                if (ownLoad) return false;
-                this.report(uri, facts, (allowed) => (allowed ? respondAsWebKitWould(response, this.setup.downloads) : response.ignore()));
+                // Decided here as WebKit's own handler would, not left to the view's, which never
+                // starts a download: the download is judged as it starts (downloads.ts).
+                if (ownLoad) {
+                    if (isAttachment(response.get_response())) response.download();
+                    else respondAsShown(response);
+                    return true;
+                }
+                const start = facts.start ?? { announced: false, referrer: null };
+                this.report(uri, facts, (allowed) => (allowed ? respondAsWebKitWould(response, this.setup.downloads, start) : response.ignore()));
                 return true;
             }
             default:
@@ -306,7 +334,7 @@ export class NavigationRouter {
 
     private reportNewPage(action: WebKit.NavigationAction): void {
         const uri = action.get_request().get_uri();
-        this.report(uri, { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() }, (allowed, normalised) => {
+        this.report(uri, { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect(), isNewWindow: true }, (allowed, normalised) => {
             if (allowed && normalised !== null) this.load(normalised);
         });
     }
@@ -318,13 +346,13 @@ export class NavigationRouter {
 
     /** Asks the policy; `apply` gets its answer and the normalised address the policy judged. */
     private report(uri: string, facts: ActionFacts, apply: (allowed: boolean, normalised: string | null) => void): void {
-        if (refusedAsOverlong(uri, this.setup.console)) {
+        if (refusedAsOverlong(uri, this.setup.console) || this.heldBackLaunch(uri, facts)) {
             apply(false, null);
             return;
         }
         // window.open() without an address comes with an empty one: that is no URL at all.
         const url = uri === '' ? null : tryParseUri(uri);
-        const request: NavigationRequest = { url, isForMainFrame: true, ...facts };
+        const request: NavigationRequest = { url, isForMainFrame: true, hasGesture: facts.hasGesture, isRedirect: facts.isRedirect };
         const { events, handle, console } = this.setup;
         startUnawaited(console, async () => {
             let allowed: boolean;
@@ -337,6 +365,28 @@ export class NavigationRouter {
             }
             apply(allowed, url?.toString() ?? null);
         });
+    }
+
+    /**
+     * True when an address outside the site, which the policy would hand to the desktop, is
+     * over the launch budget: refused here, before the policy hears of it, with one line for
+     * the first of a burst.
+     */
+    private heldBackLaunch(uri: string, facts: ActionFacts): boolean {
+        if (uri === '' || this.isSiteAddress(uri)) return false;
+        const verdict = decideLaunch(
+            {
+                now: GLib.get_monotonic_time() / 1000,
+                hasGesture: facts.hasGesture,
+                isNewWindow: facts.isNewWindow ?? false,
+                gesture: this.setup.activations.lastGesture(),
+            },
+            this.launchBudget,
+        );
+        this.launchBudget = verdict.budget;
+        if (verdict.launch) return false;
+        if (verdict.firstOfBurst) this.setup.console.log(`launch refused: ${logSafe(uri)} (${verdict.reason}); more in this burst are refused without a line`);
+        return true;
     }
 
     private remember(uri: string, facts: ActionFacts): void {

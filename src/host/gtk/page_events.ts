@@ -2,11 +2,22 @@
 import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog, PermissionResponse, WebViewEvents, WebViewHandle } from '../../platform/index.js';
+import { messageText } from './message_text.js';
 import { PageMessageError, readConsoleMessage } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
+import { readActivation, type ActivationBook } from './user_activation.js';
 
 /** Registered in the page's own world: every frame's console reaches it, as in a browser. */
 const consoleHandlerName = 'appShellConsole';
+/** A world of its own in every frame: what a frame's script posts there is the app's script's word. */
+const activationWorld = 'appShellActivation';
+const activationHandlerName = 'appShellActivation';
+/**
+ * The frame's script cuts a message's text at 8192 characters (page/console.js); its JSON,
+ * every character escaped, stays below this. Anything longer was posted by a page script
+ * past the console, and is refused unread.
+ */
+const maxConsoleMessageBytes = 64 * 1024;
 
 // WebKitGTK raises no event for console messages in the UI process, so each frame's console
 // methods are wrapped before the page's scripts run and forward one message each. Levels:
@@ -21,7 +32,8 @@ const consoleHandlerName = 'appShellConsole';
 //
 // Other console methods (trace, assert, table, ...) are not forwarded. The text is the
 // arguments joined by a space: texts as they are, errors as "Name: message", other objects
-// as JSON where they have a JSON form. A page may wrap or replace console methods after this
+// as JSON where they have a JSON form, cut at 8192 characters with " [cut at 8192
+// characters]" after the cut. A page may wrap or replace console methods after this
 // script (page/console.js); what it logs then is up to it.
 
 /** How this host names what WebKit asks for; a request of a kind not listed goes by its type name. */
@@ -59,12 +71,13 @@ export function connectPageEvents(
     handle: WebViewHandle,
     events: WebViewEvents,
     console: ConsoleLog,
+    /** Fed here from every frame's activation script; the navigation router reads it too. */
+    activations: ActivationBook,
 ): void {
     content.register_script_message_handler(consoleHandlerName, null);
     content.connect(`script-message-received::${consoleHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
         try {
-            if (!value.is_string()) throw new PageMessageError('console message', 'the message is not JSON text');
-            events.onConsoleMessage(handle, readConsoleMessage(value.to_string()));
+            events.onConsoleMessage(handle, readConsoleMessage(messageText(value, 'console message', maxConsoleMessageBytes)));
         } catch (error) {
             if (!(error instanceof PageMessageError)) throw error;
             console.reportUnhandled(error);
@@ -80,6 +93,30 @@ export function connectPageEvents(
         ),
     );
 
+    content.register_script_message_handler(activationHandlerName, activationWorld);
+    content.connect(`script-message-received::${activationHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
+        // Only the app's script posts here, a word at a time; anything else counts as a
+        // frame's, which can only take a grant away.
+        let word: string | null = null;
+        try {
+            word = messageText(value, 'activation', 16);
+        } catch (error) {
+            if (!(error instanceof PageMessageError)) throw error;
+            console.reportUnhandled(error);
+        }
+        activations.record(readActivation(word) ?? { document: 'frame', starts: false });
+    });
+    content.add_script(
+        WebKit.UserScript.new_for_world(
+            pageScript('activation'),
+            WebKit.UserContentInjectedFrames.ALL_FRAMES,
+            WebKit.UserScriptInjectionTime.START,
+            activationWorld,
+            null,
+            null,
+        ),
+    );
+
     // Geolocation is left to WebKit's own provider, the desktop's location service (GeoClue):
     // the app has no position of its own to give, and where no such service runs WebKit
     // answers a granted page with "position unavailable" at once rather than leaving it waiting.
@@ -88,7 +125,9 @@ export function connectPageEvents(
         // WebKit names no origin for a request: the page in the main frame is the one asking.
         // Frames of other sites get here only when that page delegates to them with the
         // iframe's allow attribute; WebKit refuses them by itself otherwise.
-        const origin = view.get_uri() ?? '';
+        // A clipboard read is the exception: WebKit lets any frame ask, so it counts as the
+        // page's only when the user's last activation went to the top document.
+        const origin = request instanceof WebKit.ClipboardPermissionRequest ? activations.clipboardRequester(view.get_uri()) : (view.get_uri() ?? '');
         decide(events.onPermissionRequest(handle, { origin, resources }), request, resources).catch((error: unknown) =>
             console.reportUnhandled(error),
         );

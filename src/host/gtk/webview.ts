@@ -15,8 +15,10 @@ import type {
 import { sitePrefix } from '../../utils/site_prefix.js';
 import { tryParseUri } from '../../utils/uri.js';
 import { DownloadKeeper } from './downloads.js';
+import { GuardedWebView } from './guarded_view.js';
 import { NavigationRouter } from './navigation.js';
 import { connectPageEvents } from './page_events.js';
+import { ActivationBook } from './user_activation.js';
 import { ScriptBridge } from './script_bridge.js';
 import type { Notices } from './toasts.js';
 import type { WebViewFactory } from './toolkit.js';
@@ -97,7 +99,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             delete properties.network_session;
             properties.related_view = warm;
         }
-        const view = new WebKit.WebView(properties);
+        const view = new GuardedWebView(properties);
         if (warm) {
             host.surveyFonts?.(content);
             const committed = view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
@@ -134,6 +136,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             limitBytes: host.downloadLimitBytes,
             notices: host.notices,
         });
+        const activations = new ActivationBook(() => GLib.get_monotonic_time() / 1000);
         const navigation = new NavigationRouter({
             view,
             content,
@@ -145,9 +148,10 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             // first (see script_bridge.ts), so the core holds the navigation for it.
             hold: () => request.events.navigationHold?.() ?? null,
             downloads,
+            activations,
         });
         connectEvents(view, handle, request.events, navigation);
-        connectPageEvents(view, content, handle, request.events, host.console);
+        connectPageEvents(view, content, handle, request.events, host.console, activations);
         recoverFromWebProcessEnd({
             view,
             console: host.console,
