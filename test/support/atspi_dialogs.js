@@ -25,7 +25,18 @@ function children(node) {
     const list = [];
     const count = node.get_child_count();
     for (let i = 0; i < count; i++) {
-        const child = node.get_child_at_index(i);
+        let child;
+        try {
+            child = node.get_child_at_index(i);
+        } catch (error) {
+            // An application that went away between the count and the question (another
+            // test's, or a helper of this one's): the desktop's list changes under a reader.
+            if (node.get_role() === Atspi.Role.DESKTOP_FRAME) {
+                printerr(`skipped a child: ${error}`);
+                continue;
+            }
+            throw error;
+        }
         if (child) list.push(child);
     }
     return list;
@@ -64,6 +75,16 @@ function collect(node, into, depth = 0) {
 }
 
 const dialogRoles = new Set([Atspi.Role.DIALOG, Atspi.Role.ALERT]);
+
+/**
+ * The dialog a window shows: the window itself, or (libadwaita's alert dialog in a window of
+ * its own, 1.5 and later) the alert that is the window's only child.
+ */
+function dialogIn(window) {
+    if (dialogRoles.has(window.get_role())) return window;
+    const inner = children(window);
+    return inner.length === 1 && dialogRoles.has(inner[0].get_role()) ? inner[0] : null;
+}
 const everyWindow = System.programArgs[1] === '--windows';
 const desktop = Atspi.get_desktop(0);
 const dialogs = [];
@@ -80,10 +101,10 @@ for (const app of children(desktop)) {
     if (appPid !== pid) continue;
     found = true;
     for (const window of children(app)) {
-        const role = window.get_role();
-        if ((!everyWindow && !dialogRoles.has(role)) || !shown(window)) continue;
-        const entry = { role: window.get_role_name(), name: window.get_name(), labels: [], buttons: [], extents: extents(window) };
-        collect(window, entry);
+        const shownAs = dialogIn(window) ?? (everyWindow ? window : null);
+        if (!shownAs || !shown(window)) continue;
+        const entry = { role: shownAs.get_role_name(), name: shownAs.get_name(), labels: [], buttons: [], extents: extents(shownAs) };
+        collect(shownAs, entry);
         dialogs.push(entry);
     }
 }

@@ -9,6 +9,7 @@
 // Without a session bus there is no one to ask, and every start runs on its own.
 import Adw from 'gi://Adw?version=1';
 import Gdk from 'gi://Gdk?version=4.0';
+import GdkX11 from 'gi://GdkX11?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -26,6 +27,7 @@ import { OpenedLaterCookieStore, WebKitCookieStore } from './cookies.js';
 import { DesktopConventions } from './desktop.js';
 import { abandonDownloads } from './downloads.js';
 import { networkSession } from './network.js';
+import { PageTools } from './page_tools.js';
 import { EngineWarmer } from './prewarm.js';
 import { chooseAndApplyRendering, restoreAfterGtkStart } from './rendering.js';
 import type { RenderingChoice } from './rendering_policy.js';
@@ -33,7 +35,7 @@ import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from
 import { SpellingOnFirstEdit } from './spelling.js';
 import { GtkToolkit } from './toolkit.js';
 import { createWebViewFactory } from './webview.js';
-import { WindowStateFile, appStateDir } from './window_state.js';
+import { WindowStateFile, ZoomStateFile, appStateDir } from './window_state.js';
 
 /** How long after the first page's load the start's garbage is collected. */
 const afterLoadCollectionMs = 1000;
@@ -43,6 +45,7 @@ interface PrimaryInstance {
     readonly site: SiteAddresses;
     readonly toolkit: GtkToolkit;
     readonly desktop: DesktopConventions;
+    readonly tools: PageTools;
     readonly windowState: WindowStateFile;
     readonly console: StdoutConsole;
 }
@@ -65,7 +68,13 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     useAppIcon(assetsDir);
     const site = new SiteAddresses(buildSettings.siteOrigin);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
-    const desktop = new DesktopConventions({ app, console, windowState });
+    const tools: PageTools = new PageTools({
+        name: buildSettings.name,
+        console,
+        zoomFile: new ZoomStateFile(appStateDir(buildSettings.applicationId), console),
+        allActions: () => toolkit.actions.entries,
+    });
+    const desktop = new DesktopConventions({ app, console, windowState, takeReload: () => tools.takeReload(), zoom: tools.zoom });
     const warmer = new EngineWarmer({
         session,
         console,
@@ -82,8 +91,12 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         console,
         name: buildSettings.name,
         geometry,
-        actions: desktop.actions,
-        onWindow: (window) => desktop.attachWindow(window),
+        actions: [...desktop.actions, ...tools.actions],
+        onWindow: (window) => {
+            desktop.attachWindow(window);
+            tools.attachWindow(window, toolkit.layers);
+        },
+        takeBack: () => tools.takeBack(),
         onFirstScreen: () => {
             warmer.start();
             engineStarted();
@@ -93,7 +106,11 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             console,
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
-            onViewCreated: (view) => desktop.attachView(view),
+            onViewCreated: (view) => {
+                desktop.attachView(view);
+                tools.attachView(view);
+            },
+            showLoadFailure: (uri, error) => tools.showLoadFailure(uri, error),
             siteOrigin: buildSettings.siteOrigin,
             downloadLimitBytes: buildSettings.downloadLimitBytes,
             notices: () => toolkit.notices ?? null,
@@ -126,7 +143,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         console,
         process: new SystemProcess(console),
     };
-    return { platform, site, toolkit, desktop, windowState, console };
+    return { platform, site, toolkit, desktop, tools, windowState, console };
 }
 
 /**
@@ -139,8 +156,20 @@ function useAppIcon(assetsDir: string): void {
     Gtk.Window.set_default_icon_name(buildSettings.applicationId);
 }
 
+/**
+ * X11 names a window's class after the program's name (see `start`) unless told otherwise;
+ * the desktop matches the class against the desktop entry's StartupWMClass, which is the id.
+ * Wayland has no class: GTK gives an application's windows the application's id there.
+ */
+function keepWindowClass(): void {
+    const display = Gdk.Display.get_default();
+    if (display instanceof GdkX11.X11Display) GdkX11.X11Display.set_program_class(display, buildSettings.applicationId);
+}
+
 function start(): number {
-    GLib.set_prgname(buildSettings.applicationId);
+    // What assistive technology announces the app as: GTK gives it GLib's program name, and
+    // nothing else, so that is the name people know the app by, not its id.
+    GLib.set_prgname(buildSettings.name);
     GLib.set_application_name(buildSettings.name);
     // Before GTK starts: it reads GSK_RENDERER once, for its first window.
     const rendering = chooseAndApplyRendering();
@@ -152,6 +181,7 @@ function start(): number {
     let geometry: WindowGeometry | null = null;
     app.connect('startup', () => {
         restoreAfterGtkStart();
+        keepWindowClass();
         primary = createPrimary(app, () => geometry, rendering);
     });
     let started = false;
@@ -168,7 +198,7 @@ function start(): number {
         app.hold();
         startUnawaited(instance.console, async () => {
             try {
-                geometry = await instance.windowState.load();
+                [geometry] = await Promise.all([instance.windowState.load(), instance.tools.loadZoom()]);
                 await main({ platform: instance.platform, site: instance.site });
             } finally {
                 app.release();

@@ -5,7 +5,7 @@
 // adds the desktop's own (reload, zoom, forward, close) beside it.
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
-import type Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=4.0';
 import type {
     AppDescription,
     AppRoot,
@@ -18,7 +18,7 @@ import type {
 import type { WindowGeometry } from '../../utils/window_geometry.js';
 import { ToastNotices } from './toasts.js';
 import { ActionRegistry, type AppActionEntry } from './ui/actions.js';
-import { backAccels, backActionName, installBackButton } from './ui/back_input.js';
+import { backAccels, backActionName, installBackButton, installBackKeys } from './ui/back_input.js';
 import { ColourStyles } from './ui/colours.js';
 import { Dialogs } from './ui/dialogs.js';
 import { RouteStack } from './ui/route_stack.js';
@@ -48,6 +48,8 @@ export interface ToolkitOptions {
      * or a short wait without one).
      */
     readonly onFirstScreen?: () => void;
+    /** Asked first at every back: true when the host took it for itself. */
+    readonly takeBack?: () => boolean;
 }
 
 /** What exists once the toolkit is prepared, which needs GTK up. */
@@ -56,6 +58,7 @@ interface Parts {
     readonly routes: RouteStack;
     readonly dialogs: Dialogs;
     readonly actions: ActionRegistry;
+    readonly layers: Gtk.Overlay;
 }
 
 export class GtkToolkit implements UiToolkit {
@@ -71,6 +74,11 @@ export class GtkToolkit implements UiToolkit {
         return this.parts?.main.window;
     }
 
+    /** Over every screen and under the notices: where the host lays pages and bars of its own. */
+    get layers(): Gtk.Overlay {
+        return this.require().layers;
+    }
+
     /** The app's named actions, for the host to add its own. */
     get actions(): ActionRegistry {
         return this.require().actions;
@@ -82,12 +90,15 @@ export class GtkToolkit implements UiToolkit {
         Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
         // Widgets exist only once GTK is up, which the application's startup has done by now.
         const colours = new ColourStyles();
-        const renderer = new ViewRenderer({ assetsDir, colours, createWebView });
+        const renderer = new ViewRenderer({ appName: this.options.name, assetsDir, colours, createWebView });
         // Sizes are asked for only once the window exists.
-        const routes: RouteStack = new RouteStack(renderer, (): Size => main.size);
+        const routes: RouteStack = new RouteStack(renderer, (): Size => main.size, this.options.name);
         routes.widget.add_css_class(colours.classFor(0xffffffff));
+        // Layout only: a group, so that a screen reader does not say "GtkOverlay" (GTK 4.8
+        // names an unnamed one by its class).
+        const layers = new Gtk.Overlay({ child: routes.widget, accessible_role: Gtk.AccessibleRole.GROUP });
         // Notices float over whatever screen is shown.
-        const toasts = new Adw.ToastOverlay({ child: routes.widget });
+        const toasts = new Adw.ToastOverlay({ child: layers });
         this.notices = new ToastNotices(toasts);
         const main: MainWindow = new MainWindow(app, toasts);
         const actions = new ActionRegistry(app, console);
@@ -95,10 +106,13 @@ export class GtkToolkit implements UiToolkit {
         const dialogs = new Dialogs({
             app,
             colours,
-            onDialogWindow: (dialog) => installBackButton(dialog, back),
+            onDialogWindow: (dialog, ownKeys) => {
+                installBackButton(dialog, back);
+                if (ownKeys) installBackKeys(ownKeys, back);
+            },
             onDialogClosed: () => routes.focusTop(),
         });
-        this.parts = { main, routes, dialogs, actions };
+        this.parts = { main, routes, dialogs, actions, layers };
         actions.add({ name: backActionName, accels: backAccels, activate: () => this.onBack() });
         for (const entry of this.options.actions) actions.add(entry);
         installBackButton(main.window, back);
@@ -169,6 +183,7 @@ export class GtkToolkit implements UiToolkit {
             dialogs.dismissAll();
             return;
         }
+        if (this.options.takeBack?.()) return;
         const hook = routes.top?.backHook;
         // No hook: the default for the app's only route, which on a desktop window is to
         // stay (there is no screen below it, and leaving is what closing the window is for).
