@@ -140,13 +140,12 @@ describe('what a screen reader reads', () => {
         const dialogAt = asked.nodes.findIndex((n) => n.role === 'dialog' || n.role === 'alert');
         const dialog = subtree(asked.nodes, dialogAt);
         assert.equal(dialog[0]?.name, 'Are you sure?', 'the question is named by its title');
+        const buttons = dialog.filter((n) => /^(push )?button$/.test(n.role)).map((n) => n.name);
+        assert.deepEqual(buttons, ['No', 'Yes']);
+        // The texts, the buttons' own labels aside (libadwaita's alert dialog gives each button one).
         assert.deepEqual(
-            dialog.filter((n) => n.role === 'label').map((n) => n.name),
+            dialog.filter((n) => n.role === 'label' && !buttons.includes(n.name)).map((n) => n.name),
             ['Are you sure?', 'Do you want to exit the app?'],
-        );
-        assert.deepEqual(
-            dialog.filter((n) => /^(push )?button$/.test(n.role)).map((n) => n.name),
-            ['No', 'Yes'],
         );
     });
 });

@@ -64,7 +64,8 @@ function shown(node) {
 function collect(node, into, depth = 0) {
     if (depth > 30 || !shown(node)) return;
     const role = node.get_role();
-    if (role === Atspi.Role.LABEL) into.labels.push(node.get_name());
+    // GTK 4.18 gives a title label (a shortcut group's, say) the heading role.
+    if (role === Atspi.Role.LABEL || role === Atspi.Role.HEADING) into.labels.push(node.get_name());
     else if (role === Atspi.Role.PUSH_BUTTON || role === Atspi.Role.BUTTON) {
         const inner = { labels: [], buttons: [] };
         for (const child of children(node)) collect(child, inner, depth + 1);
