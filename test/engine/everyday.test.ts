@@ -21,7 +21,7 @@ import {
     type Desktop,
     type SiteFixture,
 } from '../support/app_harness.js';
-import { dialogsOf, startAccessibilityBus, type AccessibilityBus, type SeenDialog } from '../support/accessibility.js';
+import { dialogsOf, startAccessibilityBus, treeOf, type AccessibilityBus, type SeenDialog } from '../support/accessibility.js';
 import { engineBuild } from '../support/engine_build.js';
 import { run } from '../support/processes.js';
 import { repoRoot } from '../support/session_bus.js';
@@ -409,7 +409,13 @@ describe('the shortcuts window', () => {
             await waitFor(`the shortcuts window after ${keys}`, () => windowNamed(s, 'Keyboard Shortcuts'));
             const window = await waitFor(`what the shortcuts window lists after ${keys}`, seen);
             const labels = window.labels;
-            for (const group of ['Navigation', 'Find', 'Zoom', 'Page', 'Text fields', 'Window']) assert.ok(labels.includes(group), `the group ${group}: ${JSON.stringify(labels)}`);
+            // The groups' titles, as a screen reader is given them: shown labels on GTK 4.8;
+            // on GTK 4.18 whatever object of the window carries them, shown or not.
+            const { nodes } = await treeOf(s.desktop, app.child.pid ?? 0);
+            const said = new Set([...labels, ...nodes.flatMap((n) => [n.name, n.text])]);
+            for (const group of ['Navigation', 'Find', 'Zoom', 'Page', 'Text fields', 'Window']) {
+                assert.ok(said.has(group), `the group ${group}: ${JSON.stringify(nodes.filter((n) => n.name !== '' || n.text !== '').slice(0, 80).map((n) => `${n.role} ${n.name || n.text}`))}`);
+            }
             for (const title of ['Back', 'Forward', 'Reload', 'Find in page', 'Next match', 'Previous match', 'Zoom in', 'Zoom out', 'Actual size', 'Print', 'Undo', 'Redo', 'Fullscreen', 'Keyboard shortcuts', 'Close', 'Quit']) {
                 assert.ok(labels.includes(title), `${title} listed: ${JSON.stringify(labels)}`);
             }
