@@ -93,6 +93,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
             onViewCreated: (view) => desktop.attachView(view),
+            leavePage: (outcome) => desktop.leavePage(outcome),
             siteOrigin: buildSettings.siteOrigin,
             downloadLimitBytes: buildSettings.downloadLimitBytes,
             notices: () => toolkit.notices ?? null,
@@ -181,9 +182,10 @@ function start(): number {
     //   left whole; the window's geometry is written first;
     // - closing the window (its button, Alt+F4, Ctrl+W, Ctrl+Q) asks the page, then quits the
     //   same way (desktop.ts);
-    // - "Yes" in the exit question ends the process at once (SystemProcess.exit), from
-    //   inside the dialog's response handler (see ui/dialogs.ts), with status 0 and no
-    //   WebKit helper process left behind (the exit question's engine test checks both).
+    // - "Yes" in the exit question asks the page as closing does, then ends the process
+    //   (SystemProcess.exit) from inside the handler that took the page's answer (the
+    //   dialog's response, or the idle after the page let go: see desktop.ts), with status 0
+    //   and no WebKit helper process left behind (the exit question's engine test checks both).
     for (const signal of [2 /* SIGINT */, 15 /* SIGTERM */]) {
         GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
             if (primary) primary.desktop.quit();

@@ -7,7 +7,7 @@
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { ConsoleLog } from '../../platform/index.js';
+import type { ConsoleLog, LeaveOutcome } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { nextZoom } from '../../utils/zoom.js';
 import { keptUntilDone } from './promisify.js';
@@ -51,6 +51,8 @@ export class DesktopConventions {
     /** The page's beforeunload question for a close, while it is open. */
     private question: Adw.MessageDialog | null = null;
     private closeTimer: number | null = null;
+    /** What is done with the page's answer to the request being answered. */
+    private leaving: LeaveOutcome | null = null;
     private quitting = false;
 
     constructor(private readonly host: DesktopHost) {}
@@ -117,9 +119,19 @@ export class DesktopConventions {
      * view exists there is no page to ask.
      */
     requestClose(): void {
+        this.leavePage({ left: () => this.quit(), stayed: () => undefined });
+    }
+
+    /**
+     * Asks the page to be left as closing does, for whoever leaves it (the exit question's
+     * "Yes" as well). `left` runs from inside a GLib event handler, never from a promise's
+     * continuation, so that it may end the process. While an earlier request is still being
+     * answered, that one's outcome stands and this one's is dropped.
+     */
+    leavePage(outcome: LeaveOutcome): void {
         const view = this.view;
         if (!view) {
-            this.quit();
+            outcome.left();
             return;
         }
         // The page is being asked, or its question is open: once is enough (WebKit would
@@ -130,6 +142,7 @@ export class DesktopConventions {
         }
         if (this.closeTimer !== null) return;
         this.closeAsked = true;
+        this.leaving = outcome;
         const attempt = ++this.closeAttempt;
         this.awaitClose();
         view.try_close();
@@ -140,15 +153,30 @@ export class DesktopConventions {
                 // The page's process has gone: there is no page left to keep.
                 if (!(error instanceof GLib.Error)) throw error;
             }
-            if (attempt === this.closeAttempt && this.closeAsked && !this.question) this.quit();
+            if (attempt !== this.closeAttempt || !this.closeAsked || this.question) return;
+            GLib.idle_add(GLib.PRIORITY_HIGH, () => {
+                this.pageLetGo();
+                return GLib.SOURCE_REMOVE;
+            });
         });
+    }
+
+    /** The page let go (or could not answer in time): the one request being answered is done. */
+    private pageLetGo(): void {
+        if (this.closeTimer !== null) {
+            GLib.source_remove(this.closeTimer);
+            this.closeTimer = null;
+        }
+        const outcome = this.leaving;
+        this.leaving = null;
+        outcome?.left();
     }
 
     /** Quits when the page's process has neither let it go nor asked its question in time. */
     private awaitClose(): void {
         this.closeTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, closeAnswerMs, () => {
             this.closeTimer = null;
-            if (this.closeAsked && !this.question) this.quit();
+            if (this.closeAsked && !this.question) this.pageLetGo();
             return GLib.SOURCE_REMOVE;
         });
     }
@@ -183,7 +211,10 @@ export class DesktopConventions {
             answer.confirm_set_confirmed(leave);
             answer.close();
             answer.unref();
-            if (leave) this.quit();
+            const outcome = this.leaving;
+            this.leaving = null;
+            if (leave) outcome?.left();
+            else outcome?.stayed();
         });
         this.question = question;
         question.present();

@@ -6,6 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type {
     ConsoleLog,
+    LeaveOutcome,
     ScriptHandler,
     Uri,
     WebViewCreationRequest,
@@ -35,6 +36,8 @@ export interface WebViewHost {
     readonly siteBaseUrl: string;
     /** Told of each view once it exists, for the desktop's own input and closing. */
     readonly onViewCreated: (view: WebKit.WebView) => void;
+    /** Asks the view's page to be left, as closing the window does (desktop.ts). */
+    readonly leavePage: (outcome: LeaveOutcome) => void;
     /** The site's origin; downloads of `blob:` addresses must come from it. */
     readonly siteOrigin: string;
     /** Past this many bytes a download is cancelled. */
@@ -59,6 +62,7 @@ export class WebKitViewHandle implements WebViewHandle {
     constructor(
         readonly view: WebKit.WebView,
         private readonly bridge: ScriptBridge,
+        private readonly leavePage: (outcome: LeaveOutcome) => void,
     ) {}
 
     async canGoBack(): Promise<boolean> {
@@ -75,6 +79,10 @@ export class WebKitViewHandle implements WebViewHandle {
 
     addScriptHandler(name: string, handler: ScriptHandler): void {
         this.bridge.addHandler(name, handler);
+    }
+
+    leave(outcome: LeaveOutcome): void {
+        this.leavePage(outcome);
     }
 }
 
@@ -123,7 +131,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             acceleratedCompositing: host.acceleratedCompositing,
         });
         const bridge = new ScriptBridge(view, content, host.console);
-        const handle = new WebKitViewHandle(view, bridge);
+        const handle = new WebKitViewHandle(view, bridge, host.leavePage);
         const downloads = new DownloadKeeper({
             view,
             content,
