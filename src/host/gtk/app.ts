@@ -25,6 +25,7 @@ import { OpenedLaterCookieStore, WebKitCookieStore } from './cookies.js';
 import { DesktopConventions } from './desktop.js';
 import { abandonDownloads } from './downloads.js';
 import { networkSession } from './network.js';
+import { SessionCookieKeeper } from './session_cookies.js';
 import { EngineWarmer } from './prewarm.js';
 import { chooseAndApplyRendering, restoreAfterGtkStart } from './rendering.js';
 import type { RenderingChoice } from './rendering_policy.js';
@@ -44,12 +45,25 @@ interface PrimaryInstance {
     readonly desktop: DesktopConventions;
     readonly windowState: WindowStateFile;
     readonly console: StdoutConsole;
+    readonly sessionCookies: SessionCookieKeeper;
 }
 
 /** Built in `startup`: GTK is up, and this process is the one instance. */
 function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | null, rendering: RenderingChoice): PrimaryInstance {
     const console = new StdoutConsole();
-    const session = (): ReturnType<typeof networkSession> => networkSession(buildSettings);
+    const sessionCookies = new SessionCookieKeeper({
+        stateDir: appStateDir(buildSettings.applicationId),
+        siteHost: GLib.Uri.parse(buildSettings.siteOrigin, GLib.UriFlags.NONE).get_host() ?? '',
+        console,
+    });
+    // The kept session cookies start back into the jar with the session itself; whatever
+    // sends or sets the site's cookies waits for them (cookiesRestored).
+    const session = (): ReturnType<typeof networkSession> => {
+        const created = networkSession(buildSettings);
+        void sessionCookies.restore(created.get_cookie_manager());
+        return created;
+    };
+    const cookiesRestored = (): Promise<void> => sessionCookies.restore(session().get_cookie_manager());
     // The engine (its library, the network session, the warm-up) starts once the splash is
     // on screen: before, it would hold back the camera question and the splash's first frame
     // by some 0.15 s. The splash's cookie seeding waits for it.
@@ -57,14 +71,15 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     const engineUp = new Promise<void>((resolve) => (engineStarted = resolve));
     const cookies = new OpenedLaterCookieStore(async () => {
         await engineUp;
-        return new WebKitCookieStore(session().get_cookie_manager());
+        await cookiesRestored();
+        return new WebKitCookieStore(session().get_cookie_manager(), () => sessionCookies.saveNow());
     });
     // build/src/host/gtk → build/assets
     const assetsDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'assets']);
     useAppIcon(assetsDir);
     const site = new SiteAddresses(buildSettings.siteOrigin);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
-    const desktop = new DesktopConventions({ app, console, windowState });
+    const desktop = new DesktopConventions({ app, console, windowState, sessionCookies });
     const warmer = new EngineWarmer({
         session,
         console,
@@ -94,6 +109,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             siteBaseUrl: site.baseUrl,
             onViewCreated: (view) => desktop.attachView(view),
             leavePage: (outcome) => desktop.leavePage(outcome),
+            cookiesRestored,
             siteOrigin: buildSettings.siteOrigin,
             downloadLimitBytes: buildSettings.downloadLimitBytes,
             notices: () => toolkit.notices ?? null,
@@ -126,7 +142,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         console,
         process: new SystemProcess(console),
     };
-    return { platform, site, toolkit, desktop, windowState, console };
+    return { platform, site, toolkit, desktop, windowState, console, sessionCookies };
 }
 
 /**
@@ -188,8 +204,13 @@ function start(): number {
     //   and no WebKit helper process left behind (the exit question's engine test checks both).
     for (const signal of [2 /* SIGINT */, 15 /* SIGTERM */]) {
         GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
-            if (primary) primary.desktop.quit();
-            else app.quit();
+            if (primary) {
+                // The signal may have reached WebKit's network process too: its jar is not to be read now.
+                primary.sessionCookies.close();
+                primary.desktop.quit();
+            } else {
+                app.quit();
+            }
             return GLib.SOURCE_REMOVE;
         });
     }

@@ -40,7 +40,11 @@ export function toCookieEntry(cookie: Soup.Cookie): CookieEntry {
 }
 
 export class WebKitCookieStore implements CookieStore {
-    constructor(private readonly manager: WebKit.CookieManager) {
+    /** `deleted`, when given, resolves once the jar's deletions are kept for good (session_cookies.ts). */
+    constructor(
+        private readonly manager: WebKit.CookieManager,
+        private readonly deleted: () => Promise<void> = async () => undefined,
+    ) {
         promisifyEngine();
     }
 
@@ -73,6 +77,7 @@ export class WebKitCookieStore implements CookieStore {
             if (options.domain === undefined ? domain !== undefined : domain !== options.domain) continue;
             await keptUntilDone([cookie], this.manager.delete_cookie(cookie, null));
         }
+        await this.deleted();
     }
 }
 

@@ -36,6 +36,8 @@ export interface DesktopHost {
     readonly app: Adw.Application;
     readonly console: ConsoleLog;
     readonly windowState: WindowStateFile;
+    /** The site's session cookies, written out before the app quits. */
+    readonly sessionCookies: { flush(): Promise<void> };
 }
 
 export class DesktopConventions {
@@ -222,7 +224,7 @@ export class DesktopConventions {
 
     /**
      * Ends the app through the application, as a session's SIGTERM does: the window's
-     * geometry is written (for a bounded time), then the application quits, which ends
+     * geometry and the session cookies are written (for a bounded time), then the application quits, which ends
      * WebKit's helper processes and leaves the cookie jar whole.
      */
     quit(): void {
@@ -231,7 +233,7 @@ export class DesktopConventions {
         startUnawaited(this.host.console, async () => {
             try {
                 await Promise.race([
-                    this.host.windowState.flush(),
+                    Promise.all([this.host.windowState.flush(), this.host.sessionCookies.flush()]),
                     new Promise<void>((resolve) => GLib.timeout_add(GLib.PRIORITY_DEFAULT, flushMs, () => (resolve(), GLib.SOURCE_REMOVE))),
                 ]);
             } finally {

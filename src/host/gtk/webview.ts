@@ -14,6 +14,7 @@ import type {
     WebViewHandle,
 } from '../../platform/index.js';
 import { sitePrefix } from '../../utils/site_prefix.js';
+import { startUnawaited } from '../../utils/tasks.js';
 import { tryParseUri } from '../../utils/uri.js';
 import { DownloadKeeper } from './downloads.js';
 import { NavigationRouter } from './navigation.js';
@@ -38,6 +39,8 @@ export interface WebViewHost {
     readonly onViewCreated: (view: WebKit.WebView) => void;
     /** Asks the view's page to be left, as closing the window does (desktop.ts). */
     readonly leavePage: (outcome: LeaveOutcome) => void;
+    /** Resolves once the cookies kept from the last run are back in the jar; the first page waits for it. */
+    readonly cookiesRestored?: () => Promise<void>;
     /** The site's origin; downloads of `blob:` addresses must come from it. */
     readonly siteOrigin: string;
     /** Past this many bytes a download is cancelled. */
@@ -164,7 +167,10 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         });
         host.onViewCreated(view);
         request.events.onWebViewCreated(handle);
-        navigation.loadFirstPage(request.initialUrl);
+        startUnawaited(host.console, async () => {
+            await host.cookiesRestored?.();
+            navigation.loadFirstPage(request.initialUrl);
+        });
         return view;
     };
 }
