@@ -17,10 +17,11 @@ import {
     startDesktop,
     waitFor,
     watchScreen,
+    xdotool,
     type AppRun,
     type Desktop,
 } from '../support/app_harness.js';
-import { dialogsOf, startAccessibilityBus, type AccessibilityBus } from '../support/accessibility.js';
+import { dialogsOf, startAccessibilityBus, type AccessibilityBus, type SeenDialog } from '../support/accessibility.js';
 import { engineBuild } from '../support/engine_build.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -50,6 +51,15 @@ async function files(folder: string): Promise<string[]> {
 
 function downloadLines(app: AppRun): string[] {
     return app.lines.filter((line) => line.startsWith('Download '));
+}
+
+/** The app's shown windows, none until it has registered with the accessibility bus. */
+async function shownWindows(desktop: Desktop, pid: number): Promise<SeenDialog[]> {
+    return dialogsOf(desktop, pid, true).catch((error: unknown) => {
+        // Not registered yet, or a window read as it went away: the next look tells.
+        if (error instanceof Error && /not registered|no longer exists/.test(error.message)) return [];
+        throw error;
+    });
 }
 
 async function withApp(desktop: Desktop, entry: string | undefined, body: (app: AppRun) => Promise<void>): Promise<void> {
@@ -118,14 +128,116 @@ describe('downloads the site page starts', () => {
             const pid = app.child.pid ?? 0;
             const notice = await waitFor('the notice of the last download', async () => {
                 const windows = await dialogsOf(desktop, pid, true);
-                return windows.find((w) => w.labels.includes('Saved orders (2).csv'));
+                return windows.find((w) => w.labels.includes('Saved orders (2).csv in Downloads'));
             });
             assert.ok(notice.buttons.some((b) => b.labels.includes('Open')), JSON.stringify(notice));
+            assert.ok(notice.buttons.some((b) => b.labels.includes('Show in Folder')), JSON.stringify(notice));
             assert.ok(!notice.labels.some((l) => l.includes('orders (1).csv')), 'the earlier notice made way for it');
             // ...and sits over the page, bottom centre: a dark toast on the light page.
             const shot = join(desktop.home, 'toast.png');
             const seen = await watchScreen(desktop, shot, (file) => pixel(file, 640, 760), (rgb) => rgb.split(',').every((c) => Number(c) < 120), 10_000);
             assert.ok(seen.split(',').every((c) => Number(c) < 120), `no toast at the bottom of the window: ${seen}`);
+        });
+    });
+});
+
+describe('a download the seller follows', () => {
+    let desktop: Desktop;
+    let folder: string;
+    let a11y: AccessibilityBus;
+
+    before(async () => {
+        desktop = await startDesktop();
+        a11y = await startAccessibilityBus(desktop);
+        folder = join(desktop.home, 'Downloads');
+    });
+    after(async () => {
+        await a11y.stop();
+        await desktop.stop();
+    });
+
+    test('shows its name and progress while it runs; done, it names the folder, with Open and Show in Folder', async () => {
+        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/slow.csv';`]);
+        await withApp(desktop, undefined, async (app) => {
+            const pid = app.child.pid ?? 0;
+            // Not before: GTK 4.8 warns when its tree is read while the splash makes way for the page.
+            await app.waitForLine(/^url object is .*\/slow\.csv$/);
+            const progress: number[] = [];
+            let saved: SeenDialog | undefined;
+            await waitFor('the saved notice', async () => {
+                const windows = await shownWindows(desktop, pid);
+                for (const label of windows.flatMap((w) => w.labels)) {
+                    const match = /^Downloading slow\.csv: (\d+) %$/.exec(label);
+                    if (match && progress.at(-1) !== Number(match[1])) progress.push(Number(match[1]));
+                }
+                saved = windows.find((w) => w.labels.includes('Saved slow.csv in Downloads'));
+                return saved !== undefined;
+            }, 30_000);
+            assert.ok(progress.length >= 2, `the progress moved while it ran: ${JSON.stringify(progress)}`);
+            assert.deepEqual(progress, [...progress].sort((a, b) => a - b), 'it only goes forward');
+            assert.ok(progress.every((p) => p < 100), 'a running download never shows 100 %');
+            assert.ok(saved?.buttons.some((b) => b.labels.includes('Open')), JSON.stringify(saved));
+            assert.ok(saved?.buttons.some((b) => b.labels.includes('Show in Folder')), JSON.stringify(saved));
+            assert.deepEqual(downloadLines(app), [`Download saved: ${join(folder, 'slow.csv')}`]);
+        });
+    });
+
+    test('its Cancel stops it and leaves no file', async () => {
+        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/slow.csv';`]);
+        await withApp(desktop, undefined, async (app) => {
+            const pid = app.child.pid ?? 0;
+            await app.waitForLine(/^url object is .*\/slow\.csv$/);
+            // The window fills the bare display from its top left corner, so its own
+            // coordinates are the screen's.
+            const cancel = await waitFor('the running notice', async () => {
+                const windows = await shownWindows(desktop, pid);
+                const notice = windows.find((w) => w.labels.some((label) => /^Downloading slow \(1\)\.csv: \d+ %$/.test(label)));
+                return notice?.buttons.find((b) => b.labels.includes('Cancel'))?.extents ?? undefined;
+            }, 30_000);
+            await xdotool(desktop, 'mousemove', String(Math.round(cancel.x + cancel.width / 2)), String(Math.round(cancel.y + cancel.height / 2)), 'click', '1');
+            await app.waitForLine('Download failed: slow (1).csv (cancelled)');
+            await waitFor('the cancelled notice', async () => (await shownWindows(desktop, pid)).some((w) => w.labels.includes('Download cancelled: slow (1).csv')));
+            await sleep(500);
+            assert.deepEqual(downloadLines(app), ['Download failed: slow (1).csv (cancelled)']);
+            assert.deepEqual(await files(folder), ['slow.csv']);
+        });
+    });
+});
+
+describe('quitting during a download', () => {
+    let desktop: Desktop;
+    let folder: string;
+
+    before(async () => {
+        desktop = await startDesktop({ windowManager: true });
+        folder = join(desktop.home, 'Downloads');
+    });
+    after(async () => desktop.stop());
+
+    test('Ctrl+Q asks first: Cancel keeps the app and the download, Quit ends the app with one line and no partial file', async () => {
+        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
+        await withApp(desktop, undefined, async (app) => {
+            const question = async (): Promise<boolean> =>
+                (await xdotool(desktop, 'search', '--onlyvisible', '--name', '^A download is still running$').catch(() => '')) !== '';
+            await waitFor('the partial file', async () => (await files(folder)).includes('.endless.bin.part'), 20_000);
+            await xdotool(desktop, 'key', 'ctrl+q');
+            await waitFor('the question', question);
+            await sleep(1000);
+            assert.equal(app.child.exitCode, null, 'the question holds the app');
+            // Escape answers "Cancel".
+            await xdotool(desktop, 'key', 'Escape');
+            await waitFor('the question to close', async () => !(await question()));
+            await sleep(1000);
+            assert.equal(app.child.exitCode, null, 'Cancel keeps the app');
+            assert.deepEqual(downloadLines(app), [], 'and the download');
+
+            await xdotool(desktop, 'key', 'ctrl+q');
+            await waitFor('the question again', question);
+            // "Cancel" has the focus; "Quit" is next to it.
+            await xdotool(desktop, 'key', 'Right', 'Return');
+            assert.deepEqual(await app.exited, { code: 0, signal: null });
+            assert.deepEqual(downloadLines(app), ['Download failed: endless.bin (the app quit)']);
+            assert.deepEqual(await files(folder), []);
         });
     });
 });

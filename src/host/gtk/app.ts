@@ -23,7 +23,7 @@ import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './camera_portal.js';
 import { OpenedLaterCookieStore, WebKitCookieStore } from './cookies.js';
 import { DesktopConventions } from './desktop.js';
-import { abandonDownloads } from './downloads.js';
+import { abandonDownloads, downloadsRunning } from './downloads.js';
 import { networkSession } from './network.js';
 import { SessionCookieKeeper } from './session_cookies.js';
 import { EngineWarmer } from './prewarm.js';
@@ -79,7 +79,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     useAppIcon(assetsDir);
     const site = new SiteAddresses(buildSettings.siteOrigin);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
-    const desktop = new DesktopConventions({ app, console, windowState, sessionCookies });
+    const desktop = new DesktopConventions({ app, console, windowState, sessionCookies, downloadsRunning });
     const warmer = new EngineWarmer({
         session,
         console,

@@ -38,6 +38,8 @@ export interface DesktopHost {
     readonly windowState: WindowStateFile;
     /** The site's session cookies, written out before the app quits. */
     readonly sessionCookies: { flush(): Promise<void> };
+    /** True while a download is being written: closing asks first. */
+    readonly downloadsRunning: () => boolean;
 }
 
 export class DesktopConventions {
@@ -53,6 +55,8 @@ export class DesktopConventions {
     /** The page's beforeunload question for a close, while it is open. */
     private question: Adw.MessageDialog | null = null;
     private closeTimer: number | null = null;
+    /** The question before quitting during a download, while it is open. */
+    private downloadQuestion: Adw.MessageDialog | null = null;
     /** What is done with the page's answer to the request being answered. */
     private leaving: LeaveOutcome | null = null;
     private quitting = false;
@@ -121,7 +125,37 @@ export class DesktopConventions {
      * view exists there is no page to ask.
      */
     requestClose(): void {
+        if (this.downloadQuestion) {
+            this.downloadQuestion.present();
+            return;
+        }
+        if (this.host.downloadsRunning()) {
+            this.askAboutDownloads();
+            return;
+        }
         this.leavePage({ left: () => this.quit(), stayed: () => undefined });
+    }
+
+    /** Quitting would cancel a download the seller may be waiting for: asked first. */
+    private askAboutDownloads(): void {
+        const question = new Adw.MessageDialog({
+            application: this.host.app,
+            transient_for: this.main?.window ?? null,
+            modal: true,
+            heading: 'A download is still running',
+            body: 'Quitting now cancels it.',
+        });
+        question.add_response('cancel', 'Cancel');
+        question.add_response('quit', 'Quit');
+        question.set_response_appearance('quit', Adw.ResponseAppearance.DESTRUCTIVE);
+        question.set_default_response('cancel');
+        question.set_close_response('cancel');
+        question.connect('response', (_q: Adw.MessageDialog, response: string) => {
+            this.downloadQuestion = null;
+            if (response === 'quit') this.leavePage({ left: () => this.quit(), stayed: () => undefined });
+        });
+        this.downloadQuestion = question;
+        question.present();
     }
 
     /**
@@ -224,8 +258,8 @@ export class DesktopConventions {
 
     /**
      * Ends the app through the application, as a session's SIGTERM does: the window's
-     * geometry and the session cookies are written (for a bounded time), then the application quits, which ends
-     * WebKit's helper processes and leaves the cookie jar whole.
+     * geometry and the session cookies are written (for a bounded time), then the
+     * application quits, which ends WebKit's helper processes and leaves the cookie jar whole.
      */
     quit(): void {
         if (this.quitting) return;
