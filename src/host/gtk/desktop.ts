@@ -13,6 +13,7 @@ import { nextZoom } from '../../utils/zoom.js';
 import { keptUntilDone } from './promisify.js';
 import type { AppActionEntry } from './ui/actions.js';
 import { installForwardButton, installScrollZoom } from './ui/desktop_input.js';
+import { blockInspectorKeys } from './ui/inspector_keys.js';
 import type { MainWindow } from './ui/window.js';
 import type { WindowStateFile } from './window_state.js';
 
@@ -84,6 +85,7 @@ export class DesktopConventions {
         const { window } = main;
         installForwardButton(window, () => this.forward());
         installScrollZoom(window, (direction) => this.zoom(direction));
+        blockInspectorKeys(window);
         window.connect('close-request', () => {
             this.requestClose();
             return true;

@@ -149,6 +149,17 @@ export class DownloadKeeper {
         decision.download();
     }
 
+    /**
+     * The seller chose to save an address of the site from the page's context menu: the
+     * app's own decision, accepted as a main-frame response it turned into a download is,
+     * and saved by the same rules.
+     */
+    saveChosen(uri: string): void {
+        if (!uri.startsWith(this.setup.sitePrefix)) throw new Error(`not an address of the site: ${logSafe(uri)}`);
+        this.expected.add(uri);
+        this.setup.view.download_uri(uri);
+    }
+
     private onAnnounced(args: JsonValue[], sender: ScriptSender): JsonValue {
         const [href] = args;
         if (args.length !== 1 || typeof href !== 'string' || href.length > maxAnnouncedLength) throw new ScriptCallRefused('expected one data: address');

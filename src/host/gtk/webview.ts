@@ -16,6 +16,7 @@ import type {
 import { sitePrefix } from '../../utils/site_prefix.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { tryParseUri } from '../../utils/uri.js';
+import { installContextMenu } from './context_menu.js';
 import { DownloadKeeper } from './downloads.js';
 import { NavigationRouter } from './navigation.js';
 import { connectPageEvents } from './page_events.js';
@@ -145,6 +146,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             limitBytes: host.downloadLimitBytes,
             notices: host.notices,
         });
+        installContextMenu({ view, sitePrefix: sitePrefix(host.siteBaseUrl), save: (uri) => downloads.saveChosen(uri) });
         const navigation = new NavigationRouter({
             view,
             content,
