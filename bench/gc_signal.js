@@ -3,7 +3,13 @@
 import GLib from 'gi://GLib';
 import System from 'system';
 
-GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, 12 /* SIGUSR2 */, () => {
+// GLib 2.80 moved the signal source to GLibUnix (as signal_add_full, renamed signal_add in
+// GJS 1.90); GJS warns at the old names (src/host/gtk/compat.ts makes the same choice).
+const unix = GLib.check_version(2, 80, 0) === null ? imports.gi.GLibUnix : null;
+const signalAdd = unix === null
+    ? (...args) => GLib.unix_signal_add(...args)
+    : (...args) => (typeof unix.signal_add === 'function' ? unix.signal_add(...args) : unix.signal_add_full(...args));
+signalAdd(GLib.PRIORITY_DEFAULT, 12 /* SIGUSR2 */, () => {
     System.gc();
     print('bench: gc done');
     return GLib.SOURCE_CONTINUE;

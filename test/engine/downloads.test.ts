@@ -113,11 +113,14 @@ describe('downloads the site page starts', () => {
         ]);
         await withApp(desktop, undefined, async (app) => {
             await waitFor('eight saved downloads', () => downloadLines(app).length >= 8 || undefined, 40_000);
+            // The path's name reaches the app as its last segment on Debian 12 and 13, and with
+            // its separators already replaced on Debian testing's stack: inside the folder either way.
+            const traversal = downloadLines(app)[2]?.endsWith('config_autostart_evil.desktop') ? 'config_autostart_evil.desktop' : 'evil.desktop';
             assert.deepEqual(
                 downloadLines(app),
-                ['orders (1).csv', 'bashrc.csv', 'evil.desktop', 'b.sh', 'notes.txt', 'made.txt', 'spelled.txt', 'orders (2).csv'].map((name) => `Download saved: ${join(folder, name)}`),
+                ['orders (1).csv', 'bashrc.csv', traversal, 'b.sh', 'notes.txt', 'made.txt', 'spelled.txt', 'orders (2).csv'].map((name) => `Download saved: ${join(folder, name)}`),
             );
-            assert.deepEqual(await files(folder), ['b.sh', 'bashrc.csv', 'evil.desktop', 'made.txt', 'notes.txt', 'orders (1).csv', 'orders (2).csv', 'orders.csv', 'spelled.txt']);
+            assert.deepEqual(await files(folder), ['b.sh', 'bashrc.csv', traversal, 'made.txt', 'notes.txt', 'orders (1).csv', 'orders (2).csv', 'orders.csv', 'spelled.txt'].sort());
             assert.equal(await readFile(join(folder, 'orders.csv'), 'utf8'), "the seller's own\n");
             assert.equal(await readFile(join(folder, 'orders (1).csv'), 'utf8'), 'order,total\n1,9.99\n');
             assert.equal(await readFile(join(folder, 'orders (2).csv'), 'utf8'), 'order,total\n8,9.99\n');
@@ -260,8 +263,10 @@ if (window.parent !== window) addEventListener('load', () => {
   const save = (href, name) => { const a = document.createElement('a'); a.href = href; a.download = name; a.click(); };
   setTimeout(() => save('/downloads/plain.txt', 'f-link.txt'), 200);
   setTimeout(() => save(URL.createObjectURL(new Blob(['x'])), 'f-blob.txt'), 900);
-  setTimeout(() => save('data:text/plain,x', 'f-data.txt'), 1600);
-  setTimeout(() => { location.href = '/downloads/file?name=victim.txt'; }, 2300);
+  setTimeout(() => { location.href = '/downloads/file?name=victim.txt'; }, 1600);
+  // Last: WebKit 2.52 fails the frame's loads for good once its data: download is refused
+  // ("WebKit encountered an internal error"), so nothing the frame tries after it arrives.
+  setTimeout(() => save('data:text/plain,x', 'f-data.txt'), 2300);
 });`;
         await withApp(desktop, undefined, async (app) => {
             await waitFor('four refusals', () => downloadLines(app).length >= 4 || undefined, 30_000);

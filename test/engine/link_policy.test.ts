@@ -392,7 +392,7 @@ describe('outside links decided at the click', () => {
         assert.deepEqual((await launched(record)).slice(recordedBefore), ['mailto:keys@example.com']);
         assert.deepEqual(app.lines.slice(linesBefore).filter((line) => line.startsWith('url object is ')), ['url object is mailto:keys@example.com']);
         // The app draws without GL here; the application it opens draws as the user set it.
-        assert.equal((await launchedDrawingSettings(record)).at(-1), 'GSK_RENDERER=cairo GDK_DEBUG=unset WEBKIT_DISABLE_COMPOSITING_MODE=unset');
+        assert.equal((await launchedDrawingSettings(record)).at(-1), 'GSK_RENDERER=cairo GDK_DEBUG=unset GDK_DISABLE=unset WEBKIT_DISABLE_COMPOSITING_MODE=unset');
     });
 
     test('seven links clicked 300 ms apart: seven launches and seven lines, in order', async () => {

@@ -109,6 +109,10 @@ describe('splash, then home', () => {
             const green = await pixel(splash, 530, 400);
             assert.match(green, /^\d+,1\d\d,\d+$/, 'the picture is green');
             assert.notEqual(await pixel(home, 530, 400), green, 'the splash is gone');
+            // Each library is used in the form the running stack has: no word of a moved or
+            // deprecated API, of a setting the library does not know, or of a failed assertion.
+            const complaints = app.stderr.filter((line) => /deprecat|has been moved|Unrecognized value|CRITICAL|-WARNING \*\*/i.test(line) && !/a11y|accessibility/i.test(line));
+            assert.deepEqual(complaints, [], 'no library complained on standard error');
         } finally {
             await app.stop();
             await desktop.stop();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Desktop } from './app_harness.js';
 
 const handledSchemes = ['https', 'http', 'mailto', 'tel', 'file'];
-const drawingVariables = ['GSK_RENDERER', 'GDK_DEBUG', 'WEBKIT_DISABLE_COMPOSITING_MODE'];
+const drawingVariables = ['GSK_RENDERER', 'GDK_DEBUG', 'GDK_DISABLE', 'WEBKIT_DISABLE_COMPOSITING_MODE'];
 
 /** Gives the desktop one default application for the schemes above; returns the record file. */
 export async function installRecorder(desktop: Desktop): Promise<string> {

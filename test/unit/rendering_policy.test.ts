@@ -3,14 +3,20 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { chooseRendering, type RenderNode } from '../../src/host/gtk/rendering_policy.js';
+import { chooseRendering, type GlOffSwitch, type RenderNode, type RenderingChoice } from '../../src/host/gtk/rendering_policy.js';
 
 const intel: RenderNode = { name: 'renderD128', driver: 'i915' };
 const vgem: RenderNode = { name: 'renderD129', driver: 'vgem' };
 const unnamed: RenderNode = { name: 'renderD130', driver: null };
+const gtkBefore416: GlOffSwitch = { variable: 'GDK_DEBUG', flag: 'gl-disable' };
+const gtkFrom416: GlOffSwitch = { variable: 'GDK_DISABLE', flag: 'gl' };
+
+function glOffEnvText(choice: RenderingChoice): string | null {
+    return choice.glOffEnv === null ? null : `${choice.glOffEnv.variable}=${choice.glOffEnv.value}`;
+}
 
 describe('the rendering path', () => {
-    // name, render nodes, environment, software path, GSK_RENDERER to set, GDK_DEBUG to set, log line
+    // name, render nodes, environment, software path, GSK_RENDERER to set, GDK_DEBUG to set (GTK before 4.16), log line
     const cases: ReadonlyArray<readonly [string, readonly RenderNode[], Record<string, string>, boolean, string | null, string | null, RegExp]> = [
         ['no render node', [], {}, true, 'cairo', 'gl-disable', /software \(no render node\).*GTK renderer cairo, no GL in GTK$/],
         ['a GPU', [intel], {}, false, null, null, /GPU \(renderD128 \(i915\)\).*default$/],
@@ -30,14 +36,32 @@ describe('the rendering path', () => {
     ];
     for (const [what, nodes, env, software, gskRenderer, gdkDebug, line] of cases) {
         it(what, () => {
-            const choice = chooseRendering({ renderNodes: nodes, env });
+            const choice = chooseRendering({ renderNodes: nodes, env, glOffSwitch: gtkBefore416 });
             assert.equal(choice.software, software, 'software path');
             assert.equal(choice.gskRenderer, gskRenderer, 'GSK_RENDERER to set');
-            assert.equal(choice.gdkDebug, gdkDebug, 'GDK_DEBUG to set');
+            assert.equal(glOffEnvText(choice), gdkDebug === null ? null : `GDK_DEBUG=${gdkDebug}`, 'GDK_DEBUG to set');
             // GL off in GTK, whoever switched it off, leaves WebKit without it too.
             assert.equal(choice.compositingOffInEngine, /no GL in GTK$/.test(choice.logLine), 'WebKit told');
             assert.match(choice.logLine, line);
             assert.doesNotMatch(choice.logLine, /\n/);
         });
     }
+
+    // GTK 4.16 and later take GL's switch in GDK_DISABLE and warn at GDK_DEBUG's old flag.
+    const from416: ReadonlyArray<readonly [string, Record<string, string>, string | null]> = [
+        ['software: GL off through GDK_DISABLE, GDK_DEBUG untouched', {}, 'GDK_DISABLE=gl'],
+        ["the user's own GDK_DISABLE flags stay", { GDK_DISABLE: 'vulkan' }, 'GDK_DISABLE=vulkan,gl'],
+        ['GL already off in GDK_DISABLE', { GDK_DISABLE: 'gl' }, null],
+        ["GDK_DEBUG's old flag does not count there", { GDK_DEBUG: 'gl-disable' }, 'GDK_DISABLE=gl'],
+    ];
+    for (const [what, env, expected] of from416) {
+        it(`GTK 4.16 and later: ${what}`, () => {
+            const choice = chooseRendering({ renderNodes: [], env, glOffSwitch: gtkFrom416 });
+            assert.equal(glOffEnvText(choice), expected);
+            assert.equal(choice.compositingOffInEngine, true);
+        });
+    }
+    it('GTK 4.16 and later on a GPU: nothing switched off', () => {
+        assert.equal(chooseRendering({ renderNodes: [intel], env: {}, glOffSwitch: gtkFrom416 }).glOffEnv, null);
+    });
 });

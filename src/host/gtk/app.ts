@@ -21,6 +21,7 @@ import type { CookieStore, Platform } from '../../platform/index.js';
 import type { WindowGeometry } from '../../utils/window_geometry.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './camera_portal.js';
+import { onUnixSignal } from './compat.js';
 import { OpenedLaterCookieStore, WebKitCookieStore } from './cookies.js';
 import { DesktopConventions } from './desktop.js';
 import { abandonDownloads, downloadsRunning } from './downloads.js';
@@ -203,7 +204,7 @@ function start(): number {
     //   dialog's response, or the idle after the page let go: see desktop.ts), with status 0
     //   and no WebKit helper process left behind (the exit question's engine test checks both).
     for (const signal of [2 /* SIGINT */, 15 /* SIGTERM */]) {
-        GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal, () => {
+        onUnixSignal(signal, () => {
             if (primary) {
                 // The signal may have reached WebKit's network process too: its jar is not to be read now.
                 primary.sessionCookies.close();

@@ -12,6 +12,7 @@
 // between a page's call and its answer, or before the request the call is waiting for.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { outputStreamOnFd, setNonBlocking } from './compat.js';
 
 /** How much may wait for a slow reader before lines are dropped. */
 export const defaultQueueLimitBytes = 16 * 1024 * 1024;
@@ -26,7 +27,7 @@ export function droppedLinesNotice(count: number): string {
 }
 
 export class NonBlockingLineWriter {
-    private readonly stream: Gio.UnixOutputStream;
+    private readonly stream: Gio.PollableOutputStream;
     /** For the main loop's wake-up once the descriptor takes bytes again. */
     private readonly channel: GLib.IOChannel;
     private readonly queue: Uint8Array[] = [];
@@ -43,8 +44,8 @@ export class NonBlockingLineWriter {
         fd: number,
         private readonly limitBytes: number = defaultQueueLimitBytes,
     ) {
-        GLib.unix_set_fd_nonblocking(fd, true);
-        this.stream = new Gio.UnixOutputStream({ fd, close_fd: false });
+        setNonBlocking(fd);
+        this.stream = outputStreamOnFd(fd);
         this.channel = GLib.IOChannel.unix_new(fd);
     }
 

@@ -1,14 +1,15 @@
 // Reads the machine's render nodes and applies the drawing path chosen for them; runs before
 // GTK starts, since GTK reads GSK_RENDERER once, when it creates its first renderer, and
-// GDK_DEBUG once, in its own start.
+// GDK_DEBUG and GDK_DISABLE once, in its own start.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import { glOffSwitch } from './compat.js';
 import { chooseRendering, type RenderNode, type RenderingChoice } from './rendering_policy.js';
 
-const factEnv = ['GSK_RENDERER', 'GDK_DEBUG', 'LIBGL_ALWAYS_SOFTWARE', 'GALLIUM_DRIVER'] as const;
+const factEnv = ['GSK_RENDERER', 'GDK_DEBUG', 'GDK_DISABLE', 'LIBGL_ALWAYS_SOFTWARE', 'GALLIUM_DRIVER'] as const;
 
-/** The user's GDK_DEBUG while ours is set: undefined when ours is not, null when there was none. */
-let userGdkDebug: string | null | undefined;
+/** The variable that switched GL off in GTK's start and the user's value of it (null: unset), until it is given back. */
+let userGlSwitch: { readonly variable: string; readonly value: string | null } | null = null;
 
 /**
  * What the user had for each variable the app set for its own drawing (null: unset). They
@@ -65,11 +66,12 @@ export function chooseAndApplyRendering(): RenderingChoice {
         printerr(`rendering: cannot read /dev/dri (${error instanceof Error ? error.message : String(error)})`);
         nodes = [];
     }
-    const choice = chooseRendering({ renderNodes: nodes, env });
+    const choice = chooseRendering({ renderNodes: nodes, env, glOffSwitch: glOffSwitch() });
     if (choice.gskRenderer !== null) setForTheApp('GSK_RENDERER', choice.gskRenderer);
-    if (choice.gdkDebug !== null) {
-        userGdkDebug = env.GDK_DEBUG ?? null;
-        GLib.setenv('GDK_DEBUG', choice.gdkDebug, true);
+    if (choice.glOffEnv !== null) {
+        const { variable, value } = choice.glOffEnv;
+        userGlSwitch = { variable, value: env[variable] ?? null };
+        GLib.setenv(variable, value, true);
     }
     // Stays set: WebKit reads it at its first view, long after GTK's start.
     if (choice.compositingOffInEngine) setForTheApp('WEBKIT_DISABLE_COMPOSITING_MODE', '1');
@@ -78,14 +80,14 @@ export function chooseAndApplyRendering(): RenderingChoice {
 }
 
 /**
- * Call once GTK is up (it has read GDK_DEBUG by then): the user's GDK_DEBUG again for what
+ * Call once GTK is up (it has read the GL switch by then): the user's value again for what
  * the app starts, so an application opened for a link does not start without GL.
  */
 export function restoreAfterGtkStart(): void {
-    if (userGdkDebug === undefined) return;
-    if (userGdkDebug === null) GLib.unsetenv('GDK_DEBUG');
-    else GLib.setenv('GDK_DEBUG', userGdkDebug, true);
-    userGdkDebug = undefined;
+    if (userGlSwitch === null) return;
+    if (userGlSwitch.value === null) GLib.unsetenv(userGlSwitch.variable);
+    else GLib.setenv(userGlSwitch.variable, userGlSwitch.value, true);
+    userGlSwitch = null;
 }
 
 /** Gives a launch context the user's own values of what the app set for its drawing. */

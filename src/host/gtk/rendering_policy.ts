@@ -10,8 +10,8 @@
 // When nothing in the UI process draws with GL (cairo for GTK, no accelerated compositing
 // for the web view), GDK's own GL set-up at start is wasted as well: on X11 it loads EGL,
 // Mesa and LLVM to choose a visual, about 80 ms before the first window on the development
-// machine. GDK_DEBUG=gl-disable skips it (and WEBKIT_DISABLE_COMPOSITING_MODE tells WebKit,
-// which otherwise asks GTK for GL at its first view).
+// machine. GDK_DEBUG=gl-disable skips it, GDK_DISABLE=gl from GTK 4.16 on (and
+// WEBKIT_DISABLE_COMPOSITING_MODE tells WebKit, which otherwise asks GTK for GL at its first view).
 
 export interface RenderNode {
     /** The device's name, such as renderD128. */
@@ -20,8 +20,15 @@ export interface RenderNode {
     readonly driver: string | null;
 }
 
+/** How the running GTK is told to leave GL alone at its start: a flag in one variable's list. */
+export interface GlOffSwitch {
+    readonly variable: 'GDK_DEBUG' | 'GDK_DISABLE';
+    readonly flag: string;
+}
+
 export interface RenderingFacts {
     readonly renderNodes: readonly RenderNode[];
+    readonly glOffSwitch: GlOffSwitch;
     /** The environment variables that bear on the choice, as the user set them. */
     readonly env: Readonly<Record<string, string | undefined>>;
 }
@@ -31,8 +38,8 @@ export interface RenderingChoice {
     readonly software: boolean;
     /** The GSK_RENDERER the host sets before GTK starts; null leaves it as it is. */
     readonly gskRenderer: string | null;
-    /** The GDK_DEBUG the host sets while GTK starts; null leaves it as it is. */
-    readonly gdkDebug: string | null;
+    /** The variable the host sets while GTK starts, so that GTK sets no GL up; null leaves it as it is. */
+    readonly glOffEnv: { readonly variable: GlOffSwitch['variable']; readonly value: string } | null;
     /**
      * Set WEBKIT_DISABLE_COMPOSITING_MODE=1: with GL off in GTK, WebKit would find it gone at
      * its first view and warn that it turned accelerated compositing off, which the views'
@@ -71,11 +78,11 @@ function softwareReason(facts: RenderingFacts): string | null {
     return null;
 }
 
-/** The user's GDK_DEBUG with GL switched off; null when it already is. */
-function withGlDisabled(gdkDebug: string | undefined): string | null {
-    const flags = (gdkDebug ?? '').split(/[\s,:;]+/).filter((flag) => flag !== '');
-    if (flags.includes('gl-disable')) return null;
-    return [...flags, 'gl-disable'].join(',');
+/** The user's own flags in the switch's variable with GL's added; null when GL is off already. */
+function withGlDisabled(glOff: GlOffSwitch, userValue: string | undefined): RenderingChoice['glOffEnv'] {
+    const flags = (userValue ?? '').split(/[\s,:;]+/).filter((flag) => flag !== '');
+    if (flags.includes(glOff.flag)) return null;
+    return { variable: glOff.variable, value: [...flags, glOff.flag].join(',') };
 }
 
 export function chooseRendering(facts: RenderingFacts): RenderingChoice {
@@ -87,7 +94,7 @@ export function chooseRendering(facts: RenderingFacts): RenderingChoice {
         return {
             software: false,
             gskRenderer: null,
-            gdkDebug: null,
+            glOffEnv: null,
             compositingOffInEngine: false,
             logLine: `rendering: GPU (${nodes}): accelerated web view, GTK renderer ${userSet ? userRenderer : 'default'}`,
         };
@@ -98,7 +105,7 @@ export function chooseRendering(facts: RenderingFacts): RenderingChoice {
     return {
         software: true,
         gskRenderer: userSet ? null : 'cairo',
-        gdkDebug: glOff ? withGlDisabled(facts.env.GDK_DEBUG) : null,
+        glOffEnv: glOff ? withGlDisabled(facts.glOffSwitch, facts.env[facts.glOffSwitch.variable]) : null,
         compositingOffInEngine: glOff,
         logLine: `rendering: software (${reason}): web view without accelerated compositing, GTK renderer ${userSet ? `${userRenderer} (GSK_RENDERER)` : 'cairo'}${glOff ? ', no GL in GTK' : ''}`,
     };

@@ -3,6 +3,7 @@
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Argb } from '../../../platform/index.js';
+import { loadCss } from '../compat.js';
 
 function argbCss(argb: Argb): string {
     const a = ((argb >>> 24) & 0xff) / 255;
@@ -27,7 +28,7 @@ export class ColourStyles {
             name = `argb-${(argb >>> 0).toString(16).padStart(8, '0')}`;
             this.names.set(argb, name);
             this.cssText += `.${name} { background-color: ${argbCss(argb)}; }\n`;
-            this.provider.load_from_data(this.cssText);
+            loadCss(this.provider, this.cssText);
         }
         return name;
     }

@@ -1,0 +1,104 @@
+// The one place where the host meets an API whose form differs between the GNOME stacks it
+// runs on: Debian 12's (GLib 2.74, GTK 4.8, GJS 1.74) and today's (GLib 2.84 and later,
+// GTK 4.18 and later, GJS 1.82 and later). Each choice is made by asking the running library
+// what it has, never by the distribution's name, so a stack in between takes whichever form
+// its own library offers. The typings are generated from the machine's own GIR files, so only
+// the form of the stack at hand is typed there; the other form is reached through the narrow
+// shapes below.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import type { GlOffSwitch } from './rendering_policy.js';
+
+/** GLib 2.80 moved the Unix-only API into GLibUnix and GioUnix; GJS 1.80 and later warn, with a stack on standard error, at every use of the old names. */
+const unixNamespacesMoved = GLib.check_version(2, 80, 0) === null;
+
+interface GLibUnixApi {
+    signal_add(priority: number, signal: number, handler: () => boolean): number;
+    set_fd_nonblocking(fd: number, nonblock: boolean): boolean;
+}
+
+/**
+ * GLibUnix as GJS 1.82 gives it: the signal source by its C function's name only. GJS 1.90
+ * names it signal_add and warns at signal_add_full as renamed.
+ */
+interface GLibUnixNamespace {
+    signal_add?: GLibUnixApi['signal_add'];
+    signal_add_full?: GLibUnixApi['signal_add'];
+    set_fd_nonblocking: GLibUnixApi['set_fd_nonblocking'];
+}
+
+interface UnixOutputStreamClass {
+    new (properties: { fd: number; close_fd: boolean }): Gio.OutputStream & Gio.PollableOutputStream;
+}
+
+interface GioUnixApi {
+    OutputStream: UnixOutputStreamClass;
+}
+
+/** GJS's legacy importer, which loads a namespace synchronously and exists in ES modules too. */
+declare const imports: { gi: Record<string, unknown> };
+
+interface OldGLibUnixApi {
+    unix_signal_add: GLibUnixApi['signal_add'];
+    unix_set_fd_nonblocking: GLibUnixApi['set_fd_nonblocking'];
+}
+
+const oldGLib = GLib as unknown as OldGLibUnixApi;
+
+function glibUnixApi(): GLibUnixApi {
+    if (!unixNamespacesMoved) {
+        return {
+            signal_add: (priority, signal, handler) => oldGLib.unix_signal_add(priority, signal, handler),
+            set_fd_nonblocking: (fd, nonblock) => oldGLib.unix_set_fd_nonblocking(fd, nonblock),
+        };
+    }
+    const unix = imports.gi.GLibUnix as GLibUnixNamespace;
+    const signalAdd = typeof unix.signal_add === 'function' ? unix.signal_add : unix.signal_add_full;
+    if (typeof signalAdd !== 'function') throw new Error('GLibUnix has neither signal_add nor signal_add_full');
+    return { signal_add: signalAdd, set_fd_nonblocking: unix.set_fd_nonblocking };
+}
+
+const glibUnix = glibUnixApi();
+
+const UnixOutputStream: UnixOutputStreamClass = unixNamespacesMoved
+    ? (imports.gi.GioUnix as GioUnixApi).OutputStream
+    : (Gio as unknown as { UnixOutputStream: UnixOutputStreamClass }).UnixOutputStream;
+
+/** Calls the handler on the main loop when the process receives the signal (SIGINT, SIGTERM, ...). */
+export function onUnixSignal(signal: number, handler: () => boolean): number {
+    return glibUnix.signal_add(GLib.PRIORITY_DEFAULT, signal, handler);
+}
+
+/** Makes the descriptor non-blocking. */
+export function setNonBlocking(fd: number): void {
+    glibUnix.set_fd_nonblocking(fd, true);
+}
+
+/** A pollable output stream on a descriptor the stream does not own. */
+export function outputStreamOnFd(fd: number): Gio.OutputStream & Gio.PollableOutputStream {
+    return new UnixOutputStream({ fd, close_fd: false });
+}
+
+interface CssProviderForms {
+    /** GTK 4.12 and later. */
+    load_from_string?: (text: string) => void;
+    /** GTK before 4.12 takes the text alone; from 4.12 on it wants a length as well (and is deprecated). */
+    load_from_data(text: string, length?: number): void;
+}
+
+/** Replaces what the provider holds with the style sheet's text. */
+export function loadCss(provider: Gtk.CssProvider, text: string): void {
+    const forms = provider as unknown as CssProviderForms;
+    if (typeof forms.load_from_string === 'function') forms.load_from_string(text);
+    else forms.load_from_data(text);
+}
+
+/**
+ * GTK 4.16 moved the switch from GDK_DEBUG=gl-disable to GDK_DISABLE=gl, and warns
+ * ("Unrecognized value") at the old one, which it then ignores. GTK's version is known
+ * before GTK starts: it is the library's own.
+ */
+export function glOffSwitch(): GlOffSwitch {
+    return Gtk.check_version(4, 16, 0) === null ? { variable: 'GDK_DISABLE', flag: 'gl' } : { variable: 'GDK_DEBUG', flag: 'gl-disable' };
+}
