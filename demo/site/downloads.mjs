@@ -53,16 +53,16 @@ export function handleDownload(request, prefix) {
                 },
             };
         case '/slow.csv':
-            // 4 MB at about 1 MB a second: long enough to follow, and to cancel.
+            // 6 MB at about 1 MB a second: long enough to follow, and to cancel.
             return {
                 status: 200,
-                headers: { 'Content-Type': 'text/csv', 'Content-Disposition': attachment('slow.csv'), 'Content-Length': String(64 * chunk.length) },
+                headers: { 'Content-Type': 'text/csv', 'Content-Disposition': attachment('slow.csv'), 'Content-Length': String(96 * chunk.length) },
                 stream(res) {
                     let sent = 0;
                     const next = () => {
                         if (res.destroyed) return;
                         res.write(chunk);
-                        if (++sent < 64) setTimeout(next, 60);
+                        if (++sent < 96) setTimeout(next, 60);
                         else res.end();
                     };
                     next();

@@ -21,8 +21,8 @@ import {
     type AppRun,
     type Desktop,
 } from '../support/app_harness.js';
-import { dialogsOf, startAccessibilityBus, type AccessibilityBus, type SeenDialog } from '../support/accessibility.js';
-import { engineBuild } from '../support/engine_build.js';
+import { dialogsOf, startAccessibilityBus, type AccessibilityBus } from '../support/accessibility.js';
+import { engineBuild, entryRunningFirst } from '../support/engine_build.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -51,15 +51,6 @@ async function files(folder: string): Promise<string[]> {
 
 function downloadLines(app: AppRun): string[] {
     return app.lines.filter((line) => line.startsWith('Download '));
-}
-
-/** The app's shown windows, none until it has registered with the accessibility bus. */
-async function shownWindows(desktop: Desktop, pid: number): Promise<SeenDialog[]> {
-    return dialogsOf(desktop, pid, true).catch((error: unknown) => {
-        // Not registered yet, or a window read as it went away: the next look tells.
-        if (error instanceof Error && /not registered|no longer exists/.test(error.message)) return [];
-        throw error;
-    });
 }
 
 async function withApp(desktop: Desktop, entry: string | undefined, body: (app: AppRun) => Promise<void>): Promise<void> {
@@ -147,59 +138,55 @@ describe('downloads the site page starts', () => {
 describe('a download the seller follows', () => {
     let desktop: Desktop;
     let folder: string;
-    let a11y: AccessibilityBus;
+    // The notices as the app shows them, from inside (see notices_probe.js).
+    const probed = entryRunningFirst('notices_probe.js');
+
+    interface Notice {
+        readonly texts: readonly string[];
+        readonly buttons: readonly string[];
+        /** When the line arrived, in milliseconds since the start. */
+        readonly at: number;
+    }
+    const noticesOf = (app: AppRun): Notice[] =>
+        app.lines.flatMap((line, i) => (line.startsWith('notice: ') ? [{ ...(JSON.parse(line.slice('notice: '.length)) as Omit<Notice, 'at'>), at: app.lineTimes[i] ?? 0 }] : []));
 
     before(async () => {
         desktop = await startDesktop();
-        a11y = await startAccessibilityBus(desktop);
         folder = join(desktop.home, 'Downloads');
     });
-    after(async () => {
-        await a11y.stop();
-        await desktop.stop();
-    });
+    after(async () => desktop.stop());
 
-    test('shows its name and progress while it runs; done, it names the folder, with Open and Show in Folder', async () => {
+    test('shows its name and progress while it runs, a few times a second at most; done, it names the folder, with Open and Show in Folder', async () => {
         sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/slow.csv';`]);
-        await withApp(desktop, undefined, async (app) => {
-            const pid = app.child.pid ?? 0;
-            // Not before: GTK 4.8 warns when its tree is read while the splash makes way for the page.
-            await app.waitForLine(/^url object is .*\/slow\.csv$/);
-            const progress: number[] = [];
-            let saved: SeenDialog | undefined;
-            await waitFor('the saved notice', async () => {
-                const windows = await shownWindows(desktop, pid);
-                for (const label of windows.flatMap((w) => w.labels)) {
-                    const match = /^Downloading slow\.csv: (\d+) %$/.exec(label);
-                    if (match && progress.at(-1) !== Number(match[1])) progress.push(Number(match[1]));
-                }
-                saved = windows.find((w) => w.labels.includes('Saved slow.csv in Downloads'));
-                return saved !== undefined;
-            }, 30_000);
-            assert.ok(progress.length >= 2, `the progress moved while it ran: ${JSON.stringify(progress)}`);
+        await withApp(desktop, probed, async (app) => {
+            await app.waitForLine(`Download saved: ${join(folder, 'slow.csv')}`, 30_000);
+            const saved = await waitFor('the saved notice', () => noticesOf(app).find((n) => n.texts.includes('Saved slow.csv in Downloads')));
+            assert.deepEqual([...saved.buttons].sort(), ['Open', 'Show in Folder']);
+            const running = noticesOf(app).filter((n) => n.texts.some((t) => t.startsWith('Downloading ')));
+            const progress = running.map((n) => Number(/^Downloading slow\.csv: (\d+) %$/.exec(n.texts[0] ?? '')?.[1]));
+            assert.ok(progress.length >= 3, `the progress moved while it ran: ${JSON.stringify(progress)}`);
+            assert.ok(progress.every((p) => Number.isInteger(p) && p < 100), `a running download shows its share, never 100 %: ${JSON.stringify(running)}`);
             assert.deepEqual(progress, [...progress].sort((a, b) => a - b), 'it only goes forward');
-            assert.ok(progress.every((p) => p < 100), 'a running download never shows 100 %');
-            assert.ok(saved?.buttons.some((b) => b.labels.includes('Open')), JSON.stringify(saved));
-            assert.ok(saved?.buttons.some((b) => b.labels.includes('Show in Folder')), JSON.stringify(saved));
+            assert.ok(running.every((n) => n.buttons.includes('Cancel')), 'with a Cancel');
+            // The text changes four times a second at most (the site sends ~16 pieces a second).
+            for (const [i, notice] of running.entries()) {
+                const within = running.filter((other) => other.at >= notice.at && other.at < notice.at + 1000).length;
+                assert.ok(within <= 5, `${within} updates within a second from update ${i}`);
+            }
             assert.deepEqual(downloadLines(app), [`Download saved: ${join(folder, 'slow.csv')}`]);
         });
     });
 
     test('its Cancel stops it and leaves no file', async () => {
         sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/slow.csv';`]);
-        await withApp(desktop, undefined, async (app) => {
-            const pid = app.child.pid ?? 0;
-            await app.waitForLine(/^url object is .*\/slow\.csv$/);
+        await withApp(desktop, probed, async (app) => {
+            const line = await app.waitForLine(/^notice button: \{"label":"Cancel"/, 30_000);
+            const cancel = JSON.parse(line.slice('notice button: '.length)) as { x: number; y: number };
             // The window fills the bare display from its top left corner, so its own
             // coordinates are the screen's.
-            const cancel = await waitFor('the running notice', async () => {
-                const windows = await shownWindows(desktop, pid);
-                const notice = windows.find((w) => w.labels.some((label) => /^Downloading slow \(1\)\.csv: \d+ %$/.test(label)));
-                return notice?.buttons.find((b) => b.labels.includes('Cancel'))?.extents ?? undefined;
-            }, 30_000);
-            await xdotool(desktop, 'mousemove', String(Math.round(cancel.x + cancel.width / 2)), String(Math.round(cancel.y + cancel.height / 2)), 'click', '1');
+            await xdotool(desktop, 'mousemove', String(cancel.x), String(cancel.y), 'click', '1');
             await app.waitForLine('Download failed: slow (1).csv (cancelled)');
-            await waitFor('the cancelled notice', async () => (await shownWindows(desktop, pid)).some((w) => w.labels.includes('Download cancelled: slow (1).csv')));
+            await waitFor('the cancelled notice', () => noticesOf(app).some((n) => n.texts.includes('Download cancelled: slow (1).csv')));
             await sleep(500);
             assert.deepEqual(downloadLines(app), ['Download failed: slow (1).csv (cancelled)']);
             assert.deepEqual(await files(folder), ['slow.csv']);

@@ -147,6 +147,9 @@ export class DesktopConventions {
             heading: 'A download is still running',
             body: 'Quitting now cancels it.',
         });
+        // libadwaita 1.7 lays a heading this long out in 252 pixels without wrapping it, and
+        // GTK warns that it does not fit: a wider dialog holds it on one line.
+        question.set_size_request(420, -1);
         question.add_response('cancel', 'Cancel');
         question.add_response('quit', 'Quit');
         question.set_response_appearance('quit', Adw.ResponseAppearance.DESTRUCTIVE);
