@@ -267,9 +267,13 @@ export async function watchScreen<T>(
 /** The colour of one pixel of a PNG, as "r,g,b". */
 export async function pixel(file: string, x: number, y: number): Promise<string> {
     const { stdout } = await run('convert', [file, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
-    const match = /\((\d+),(\d+),(\d+)/.exec(stdout.split('\n')[1] ?? '');
-    if (!match) throw new Error(`no pixel in ${stdout}`);
-    return `${match[1]},${match[2]},${match[3]}`;
+    const line = stdout.split('\n')[1] ?? '';
+    const match = /\((\d+),(\d+),(\d+)/.exec(line);
+    if (match) return `${match[1]},${match[2]},${match[3]}`;
+    // Debian 13's ImageMagick writes a grey pixel (white, black) as one value: "(255)".
+    const grey = /^\d+,\d+: \((\d+)\)/.exec(line);
+    if (grey) return `${grey[1]},${grey[1]},${grey[1]}`;
+    throw new Error(`no pixel in ${stdout}`);
 }
 
 export async function xdotool(desktop: Desktop, ...args: string[]): Promise<string> {

@@ -11,6 +11,7 @@
 // session bus).
 
 import Atspi from 'gi://Atspi?version=2.0';
+import GLib from 'gi://GLib';
 import System from 'system';
 
 const pid = Number(System.programArgs[0]);
@@ -25,7 +26,15 @@ function children(node) {
     const list = [];
     const count = node.get_child_count();
     for (let i = 0; i < count; i++) {
-        const child = node.get_child_at_index(i);
+        let child;
+        try {
+            child = node.get_child_at_index(i);
+        } catch (error) {
+            // One that went away between the count and the question (an application that
+            // ended, a notice that closed): it is not shown, which is all that is asked.
+            if (error instanceof GLib.Error && /no longer exists/.test(error.message)) continue;
+            throw error;
+        }
         if (child) list.push(child);
     }
     return list;
@@ -80,11 +89,17 @@ for (const app of children(desktop)) {
     if (appPid !== pid) continue;
     found = true;
     for (const window of children(app)) {
-        const role = window.get_role();
-        if ((!everyWindow && !dialogRoles.has(role)) || !shown(window)) continue;
-        const entry = { role: window.get_role_name(), name: window.get_name(), labels: [], buttons: [], extents: extents(window) };
-        collect(window, entry);
-        dialogs.push(entry);
+        try {
+            const role = window.get_role();
+            if ((!everyWindow && !dialogRoles.has(role)) || !shown(window)) continue;
+            const entry = { role: window.get_role_name(), name: window.get_name(), labels: [], buttons: [], extents: extents(window) };
+            collect(window, entry);
+            dialogs.push(entry);
+        } catch (error) {
+            // A window that closed while it was read (a notice timing out) is not shown.
+            if (error instanceof GLib.Error && /no longer exists/.test(error.message)) continue;
+            throw error;
+        }
     }
 }
 print(JSON.stringify({ found, dialogs }));
