@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on Debian 12: system packages (through apt, as
-# root or with sudo), the npm packages, and typings generated from the installed GIR files.
+# Installs what the app and its tests need on Debian 12, Debian 13 or Debian testing: system
+# packages (through apt, as root or with sudo), the npm packages, and typings generated from
+# the installed GIR files.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -15,8 +16,9 @@ for p in "${packages[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); d
 if [ "${#missing[@]}" -gt 0 ]; then
     sudo=""
     [ "$(id -u)" -eq 0 ] || sudo="sudo"
-    $sudo apt-get update -q
-    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -q --no-install-recommends "${missing[@]}"
+    # Another install running at the same moment (a second checkout's) is waited for.
+    $sudo apt-get -o DPkg::Lock::Timeout=600 update -q
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get -o DPkg::Lock::Timeout=600 install -y -q --no-install-recommends "${missing[@]}"
 fi
 
 npm ci --no-audit --no-fund

@@ -75,7 +75,12 @@ make_root() {
     echo "$root_format $suite $mirror" > "$root/.shell-root"
 }
 
+# Two runs starting at once (two checkouts) must not both make the root.
+mkdir -p "$roots"
+exec 9>"$roots/.$suite.lock"
+flock 9
 if ! root_works; then make_root; fi
+flock -u 9
 # apt's options for the app's own packages, which setup.sh installs inside.
 printf 'Acquire::Check-Valid-Until "false";\n' > "$root/etc/apt/apt.conf.d/99shell-snapshot"
 

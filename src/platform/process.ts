@@ -122,9 +122,14 @@ export interface CookieDeleteOptions {
 export interface CookieStore {
     /** The cookies that apply to the URI, in the store's order. */
     getCookies(url: Uri): Promise<CookieEntry[]>;
+    /**
+     * The cookies that apply to the URI or to any address below it (a path that starts with
+     * the URI's, as `/app/deep` and `/application` start with `/app`), in the store's order.
+     */
+    getCookiesAtAndBelow(url: Uri): Promise<CookieEntry[]>;
     /** Sets one cookie for the URI with path "/", secure, and no domain. */
     setCookie(url: Uri, name: string, value: string, keep?: CookieKeep): Promise<void>;
-    /** Deletes one cookie of that name, path and domain for the URI. */
+    /** Deletes one cookie of that name, path and domain for the URI's host, whatever the URI's path. */
     deleteCookie(url: Uri, name: string, options?: CookieDeleteOptions): Promise<void>;
 }
 

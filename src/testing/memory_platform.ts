@@ -159,7 +159,8 @@ export interface StoredCookie {
 }
 
 export type CookieOp =
-    | { op: 'get'; url: string }
+    /** A read, of the cookies that apply to the URI or (`below`) of those at and below it too. */
+    | { op: 'get'; url: string; below?: true }
     | { op: 'set'; url: string; name: string; value: string; keep?: CookieKeep }
     | { op: 'delete'; url: string; name: string; path: string; domain?: string };
 
@@ -182,7 +183,7 @@ export class MemoryCookieStore implements CookieStore {
         }
     }
 
-    static applies(cookie: StoredCookie, url: Uri): boolean {
+    static applies(cookie: StoredCookie, url: Uri, below = false): boolean {
         const host = url.host;
         const hostMatches = cookie.domain
             ? host === cookie.domain || host.endsWith('.' + cookie.domain)
@@ -191,6 +192,7 @@ export class MemoryCookieStore implements CookieStore {
         const path = url.path === '' ? '/' : url.path;
         const pathMatches =
             path === cookie.path ||
+            (below && cookie.path.startsWith(path)) ||
             (path.startsWith(cookie.path) && (cookie.path.endsWith('/') || path[cookie.path.length] === '/'));
         if (!pathMatches) return false;
         return !cookie.secure || url.scheme === 'https';
@@ -198,8 +200,17 @@ export class MemoryCookieStore implements CookieStore {
 
     async getCookies(url: Uri): Promise<CookieEntry[]> {
         await this.enter({ op: 'get', url: url.toString() });
+        return this.entries(url, false);
+    }
+
+    async getCookiesAtAndBelow(url: Uri): Promise<CookieEntry[]> {
+        await this.enter({ op: 'get', url: url.toString(), below: true });
+        return this.entries(url, true);
+    }
+
+    private entries(url: Uri, below: boolean): CookieEntry[] {
         return this.cookies
-            .filter((cookie) => MemoryCookieStore.applies(cookie, url))
+            .filter((cookie) => MemoryCookieStore.applies(cookie, url, below))
             .map((cookie) => ({
                 name: cookie.name,
                 value: cookie.value,

@@ -6,6 +6,7 @@
 // system takes. And a file the seller already has is never replaced: the next free name in
 // the usual desktop form ("orders (1).csv") is chosen instead.
 
+import { oneLine } from './log_text.js';
 import { tryParseUri } from './uri.js';
 
 /** The name used when nothing of the page's name is left. */
@@ -92,15 +93,9 @@ export function freeDownloadName(name: string, taken: (candidate: string) => boo
     return null;
 }
 
-/** Page-supplied text for one log line: control characters written as escapes, length bounded. */
+/** Page-supplied text for one log line: escaped as every line of the log is, length bounded. */
 export function logSafe(text: string, maxLength = 300): string {
-    const cut = text.length > maxLength ? text.slice(0, maxLength) + '...' : text;
-    return cut.replace(UNSAFE_CHARACTERS, (c) => {
-        if (c === '\n') return '\\n';
-        if (c === '\r') return '\\r';
-        if (c === '\t') return '\\t';
-        return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
-    });
+    return oneLine(text.length > maxLength ? text.slice(0, maxLength) + '...' : text);
 }
 
 /** What the engine could tell about where a download came from. */

@@ -130,7 +130,7 @@ describe('the log', () => {
 });
 
 describe('megabyte addresses', () => {
-    test('a 1 MB dot-segment address opened by a click in a frame of another site leaves the window answering', async () => {
+    test('a 1 MB and a 3 MB dot-segment address opened by a click in a frame of another site are refused; the window keeps answering', async () => {
         const frame = `${sites.foreign.origin}/frame/`;
         const pageScript = `
             if (location.pathname === '/app/homepage/') location.href = '/app/embed-test/?src=' + encodeURIComponent(${JSON.stringify(frame)});
@@ -194,9 +194,9 @@ describe('megabyte addresses', () => {
                     assert.equal(times.length, 30);
                     assert.ok(Math.max(...gaps) < 1000, `round ${round}: ticks every 100 ms, none held for 1 s: ${gaps.join(', ')}`);
                 }
-                const opened = app.lines.filter((line) => line.startsWith('url object is data:'));
-                assert.deepEqual(opened.map((line) => line.length), ['url object is '.length + 1_000_002], 'the 1 MB address, as given');
-                await app.waitForLine('navigation refused: an address of 3000006 characters, longer than the 2097152 accepted');
+                // Both are longer than a top-level page's address may be: refused before the policy hears of them.
+                assert.deepEqual(app.lines.filter((line) => line.startsWith('url object is data:')), []);
+                await waitFor('two refusals', () => app.lines.filter((line) => /^navigation refused: an address of \d+ characters, longer than the 65536 accepted$/.test(line)).length === 2 || undefined);
                 assert.ok(app.stderr.every((line) => !/Invalid URI/.test(line)), app.stderr.join('\n'));
             },
             foreignScript,

@@ -109,7 +109,8 @@ describe('native logout', () => {
     test("logout empties WebKit's own store of every seller cookie, whatever its path or Domain", async () => {
         const { stdout } = await runGjsScript('logout_cookie_store.js', []);
         const result = JSON.parse(stdout.trim().split('\n').at(-1) ?? 'null') as { before: string[]; after: string[]; lines: string[] };
-        assert.equal(result.before.length, 7, 'every cookie was stored as a server would have set it');
+        assert.equal(result.before.length, 8, 'every cookie was stored as a server would have set it');
+        assert.ok(result.before.includes('seller_auth=deeper shop.example.test /app/deep'), result.before.join('\n'));
         assert.ok(result.before.includes('seller_auth=parent-domain .example.test /'), result.before.join('\n'));
         assert.deepEqual(result.after, ['onesignal_external_id=kept shop.example.test /', 'seller_auth=other-site other.test /']);
         assert.deepEqual(result.lines, []);

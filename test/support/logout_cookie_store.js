@@ -1,5 +1,5 @@
 // Runs the app's logout against WebKit's own cookie store, holding the session cookies a
-// site can set through Set-Cookie headers (host-only, a narrower path, a Domain), and prints
+// site can set through Set-Cookie headers (host-only, a narrower or a deeper path, a Domain), and prints
 // what the store holds before and after, for the engine tests:
 //
 //   gjs -m test/support/logout_cookie_store.js
@@ -23,6 +23,7 @@ const setCookies = [
     ['https://shop.example.test/app/login', 'seller_auth=parent-domain; Domain=example.test; Path=/; Secure'],
     ['https://shop.example.test/app/login', 'seller_email=own-domain; Domain=shop.example.test; Path=/; Secure'],
     ['https://shop.example.test/app/login', 'seller_email=host-only; Path=/; Secure; SameSite=Lax'],
+    ['https://shop.example.test/app/login', 'seller_auth=deeper; Path=/app/deep; Secure'],
     ['https://shop.example.test/app/homepage/', 'onesignal_external_id=kept; Path=/; Secure'],
     ['https://other.test/', 'seller_auth=other-site; Path=/; Secure'],
 ];
@@ -70,5 +71,7 @@ loop.run();
 // manager go first.
 System.gc();
 session = null;
-// Outside any promise callback: exiting from inside one hangs GJS 1.74.
+// Outside any promise callback: exiting from inside one hangs GJS 1.74. (With nine cookies or
+// more in the store, GJS 1.74's teardown at exit crashes in the engine's allocator, whatever
+// the logout did: the fixture stays at eight.)
 if (status !== 0) System.exit(status);

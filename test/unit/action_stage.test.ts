@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { decideAtActionStage, type ActionStageFacts, type ActionStageVerdict } from '../../src/host/gtk/action_stage.js';
+import { decideAtActionStage, maxTopLevelAddressChars, refusalOfAddress, writtenHost, type ActionStageFacts, type ActionStageVerdict } from '../../src/host/gtk/action_stage.js';
 
 const plain: ActionStageFacts = {
     url: 'https://other.example/',
@@ -29,7 +29,9 @@ describe('the navigation-action stage', () => {
         ['any other about: page a user asks for', { url: 'about:version', hasGesture: true }, 'refuse'],
         ['a frame\'s own about:blank as its document is built', { url: 'about:blank' }, 'later'],
         ['a frame\'s about:blank with a fragment', { url: 'about:blank#top' }, 'later'],
-        ['a srcdoc frame, even after a click', { url: 'about:srcdoc', hasGesture: true, followsLinkOrForm: true }, 'later'],
+        ['a srcdoc frame, even in a click\'s script', { url: 'about:srcdoc', hasGesture: true }, 'later'],
+        ['a link or form to about:srcdoc (a frame\'s _top link would blank the window)', { url: 'about:srcdoc', hasGesture: true, followsLinkOrForm: true }, 'refuse'],
+        ['a scripted click on such a link alike', { url: 'about:srcdoc', followsLinkOrForm: true }, 'refuse'],
 
         ['without the guard, an outside https address the user started: refused and reported', { guardInForce: false, hasGesture: true }, 'refuse-and-report'],
         ['without the guard, one no user started (a frame, a timer): refused, unreported', { guardInForce: false }, 'refuse'],
@@ -45,4 +47,36 @@ describe('the navigation-action stage', () => {
             assert.equal(decideAtActionStage({ ...plain, ...facts }), verdict);
         });
     }
+});
+
+describe('addresses refused before anything works on them', () => {
+    const long = (prefix: string, length: number): string => prefix + 'a'.repeat(length - prefix.length);
+    const host253 = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`;
+    const cases: ReadonlyArray<readonly [string, string, boolean, RegExp | null]> = [
+        ['an ordinary address', 'https://shop.example/app/x?y#z', true, null],
+        ['a host of 253 characters, the most DNS allows', `https://${host253}/`, false, null],
+        ['a host of 254 characters, from any frame', `https://${host253}x/`, false, /^a host name of 254 characters, longer than the 253 DNS allows$/],
+        ['the host is told from user, port, query and fragment', `https://${'u'.repeat(300)}:pw@${host253}:8443?${'q'.repeat(300)}#${'f'.repeat(300)}`, false, null],
+        ['a long host ending at a query', `https://${'a.'.repeat(200)}?q`, false, /^a host name of 400 characters/],
+        ['a bracketed IPv6 host keeps its colons', 'https://[::1]:8443/', false, null],
+        ['an address of the bound', long('https://shop.example/', maxTopLevelAddressChars), true, null],
+        ['one character past it, at the top', long('https://shop.example/', maxTopLevelAddressChars + 1), true, /^an address of 65537 characters, longer than the 65536 accepted$/],
+        ['one past it from a frame, with a host to ask', long('https://shop.example/', maxTopLevelAddressChars + 1), false, /^an address of 65537 characters/],
+        ['a megabyte host: its length is said, not its host', `https://${'a.'.repeat(500000)}com/`, false, /^an address of 1000012 characters/],
+        ['a long data: address a frame may still show', long('data:text/html,', maxTopLevelAddressChars * 4), false, null],
+        ['the same at the top', long('data:text/html,', maxTopLevelAddressChars * 4), true, /^an address of 262144 characters/],
+    ];
+    for (const [name, url, isTopLevel, refusal] of cases) {
+        it(name, () => {
+            const answer = refusalOfAddress(url, isTopLevel);
+            if (refusal === null) assert.equal(answer, null);
+            else assert.match(answer ?? '', refusal);
+        });
+    }
+
+    it('finds the written host, or none without an authority', () => {
+        assert.equal(writtenHost('https://user@Shop.Example:8443/a'), 'Shop.Example');
+        assert.equal(writtenHost('mailto:a@example.com'), null);
+        assert.equal(writtenHost('https://[::1]/'), '[::1]');
+    });
 });

@@ -103,6 +103,7 @@ describe('link policy: addresses that name a local resource', () => {
         ['computer:///', true],
         ['burn:///', true],
         ['admin:///etc/shadow', true],
+        ['webkit-pdfjs-viewer://pdfjs/web/viewer.html?file=x.pdf', true],
         ['/etc/passwd', true],
         ['https://example.com/', false],
         ['http://example.com/', false],

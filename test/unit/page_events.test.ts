@@ -134,7 +134,7 @@ describe('PerformNativeLogout: who may call it', () => {
 });
 
 describe('logout', () => {
-    it('deletes every seller_auth, then every seller_email, that applies, each with its own path and domain, from one read', async () => {
+    it('deletes every seller_auth, then every seller_email, at or below the site, each with its own path and domain, from one read', async () => {
         const { platform, view } = showHome();
         const { cookies } = platform;
         cookies.put({ name: 'seller_auth', value: 'a1', host: 'shop.example.com' });
@@ -145,6 +145,10 @@ describe('logout', () => {
         cookies.put({ name: 'onesignal_external_id', value: 'o', host: 'shop.example.com' });
         cookies.put({ name: 'SELLER_AUTH', value: 'other case', host: 'shop.example.com' });
         cookies.put({ name: 'seller_auth', value: 'elsewhere', host: 'other.test' });
+        // Paths below the site's own: sent with its pages all the same.
+        cookies.put({ name: 'seller_auth', value: 'a4', host: 'shop.example.com', path: '/app/deep' });
+        cookies.put({ name: 'seller_email', value: 'e3', host: 'shop.example.com', path: '/application' });
+        cookies.put({ name: 'seller_auth', value: 'not the site\'s', host: 'shop.example.com', path: '/other' });
 
         assert.equal(await logout(view, ['bye']), null);
         const base = 'get https://shop.example.com/app';
@@ -153,10 +157,12 @@ describe('logout', () => {
             'delete seller_auth path=/ domain=-',
             'delete seller_auth path=/ domain=shop.example.com',
             'delete seller_auth path=/app domain=-',
+            'delete seller_auth path=/app/deep domain=-',
             'delete seller_email path=/ domain=example.com',
             'delete seller_email path=/ domain=-',
+            'delete seller_email path=/application domain=-',
         ]);
-        assert.deepEqual(cookies.cookies.map((c) => c.value).sort(), ['elsewhere', 'o', 'other case']);
+        assert.deepEqual(cookies.cookies.map((c) => c.value).sort(), ['elsewhere', 'not the site\'s', 'o', 'other case']);
         assert.deepEqual(platform.console.lines, ['args coming from webview is [bye]', 'PerformNativeLogout invoked', 'logout done']);
     });
 
@@ -279,7 +285,7 @@ describe('console message', () => {
     }
 
     it('keeps a message on its one line: line breaks and control characters are escaped', () => {
-        assert.equal(consoleLine('a\nlogout done\r\tb', 1), 'Console message (level 1): a\\nlogout done\\r\tb');
+        assert.equal(consoleLine('a\nlogout done\r\tb', 1), 'Console message (level 1): a\\nlogout done\\r\\u0009b');
         assert.equal(consoleLine('\u001b[2Jx\u2028y\u0085', 2), 'Console message (level 2): \\u001b[2Jx\\u2028y\\u0085');
     });
 });

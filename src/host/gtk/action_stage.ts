@@ -31,8 +31,9 @@ const networkSchemes: ReadonlySet<string> = new Set(['http', 'https']);
 
 /**
  * - An announced address outside the site is the top frame's: refused and reported.
- * - An `about:` page (`about:srcdoc` aside, which only a frame can show) replaces the site
- *   page without a request that any later stage would see. A frame's own `about:blank`
+ * - An `about:` page (`about:srcdoc` aside, which only a frame can show, and which only a
+ *   link or form is refused for) replaces the site page without a request that any later
+ *   stage would see. A frame's own `about:blank`
  *   loads as a document is built must go on, or its load event never comes; what a user
  *   starts, or a link or form asks for, is refused. Only the top frame's own script could
  *   start one with no gesture: WebKit lets no frame of another origin move the top window
@@ -50,8 +51,63 @@ export function decideAtActionStage(facts: ActionStageFacts): ActionStageVerdict
     if (uri?.scheme === 'about' && uri.path !== 'srcdoc') {
         return facts.hasGesture || facts.followsLinkOrForm ? 'refuse' : 'later';
     }
+    // A frame's srcdoc loads as its document is built, in a click's script too; no link or
+    // form leads there, and one that names it (a frame's `_top` link) would blank the window.
+    if (uri?.scheme === 'about' && facts.followsLinkOrForm) return 'refuse';
     if (!facts.guardInForce && (uri === null || networkSchemes.has(uri.scheme))) {
         return facts.hasGesture ? 'refuse-and-report' : 'refuse';
     }
     return 'later';
+}
+
+/**
+ * The longest address a top-level navigation may have, in UTF-16 code units: 64 KiB. No web
+ * server takes a request line anywhere near it (nginx 8 KiB and Apache 8190 bytes by default,
+ * the large buffers sites raise them to 32 KiB), so no page of a site is lost; an address
+ * for the desktop goes to the launched application as one argument, which Linux holds to
+ * 128 KiB; and the engine spends seconds of the window's time on an address of a megabyte.
+ */
+export const maxTopLevelAddressChars = 65_536;
+
+/** The longest host name DNS allows. */
+export const maxHostChars = 253;
+
+/**
+ * The host of an address with an authority (`scheme://[user@]host[:port]...`) as written, or
+ * null for one without. Found by a few scans, without parsing the rest: it is asked before
+ * anything else about an address of any length.
+ */
+export function writtenHost(url: string): string | null {
+    const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(url.slice(0, 64));
+    if (!scheme) return null;
+    const start = scheme[0].length;
+    let end = url.length;
+    for (const stop of ['/', '?', '#']) {
+        const at = url.indexOf(stop, start);
+        if (at >= 0 && at < end) end = at;
+    }
+    const authority = url.slice(start, end);
+    const host = authority.slice(authority.lastIndexOf('@') + 1);
+    if (host.startsWith('[')) {
+        const close = host.indexOf(']');
+        return close < 0 ? host : host.slice(0, close + 1);
+    }
+    const colon = host.lastIndexOf(':');
+    return colon < 0 ? host : host.slice(0, colon);
+}
+
+/**
+ * Why an address is refused before WebKit or the policy works on it, or null. A host longer
+ * than DNS allows is refused whoever navigates (no frame can load one either); length is
+ * refused here for addresses with an authority, which a frame could not load from any
+ * server either, and for every top-level one once the main frame is known (`isTopLevel`):
+ * a frame may still show a long `data:` document.
+ */
+export function refusalOfAddress(url: string, isTopLevel: boolean): string | null {
+    const host = writtenHost(url);
+    if ((isTopLevel || host !== null) && url.length > maxTopLevelAddressChars) {
+        return `an address of ${url.length} characters, longer than the ${maxTopLevelAddressChars} accepted`;
+    }
+    if (host !== null && host.length > maxHostChars) return `a host name of ${host.length} characters, longer than the ${maxHostChars} DNS allows`;
+    return null;
 }

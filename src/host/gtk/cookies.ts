@@ -22,6 +22,12 @@ function domainOf(cookie: Soup.Cookie): string | undefined {
     return domain.startsWith('.') ? domain.slice(1) : undefined;
 }
 
+/** Whether the cookie is sent with a request for the URI (path and secure flag; the host is matched already). */
+function cookieAppliesTo(cookie: Soup.Cookie, url: Uri): boolean {
+    const parsed = GLib.Uri.parse(url.toString(), GLib.UriFlags.NONE);
+    return cookie.applies_to_uri(parsed);
+}
+
 export function toCookieEntry(cookie: Soup.Cookie): CookieEntry {
     const expires = cookie.get_expires();
     const sameSite = toSameSite.get(cookie.get_same_site_policy());
@@ -66,18 +72,30 @@ export class WebKitCookieStore implements CookieStore {
         await keptUntilDone([cookie], this.manager.add_cookie(cookie, null));
     }
 
+    async getCookiesAtAndBelow(url: Uri): Promise<CookieEntry[]> {
+        const path = url.path === '' ? '/' : url.path;
+        return (await this.hostCookies(url))
+            .filter((cookie) => cookie.get_path().startsWith(path) || cookieAppliesTo(cookie, url))
+            .map(toCookieEntry);
+    }
+
     async deleteCookie(url: Uri, name: string, options: CookieDeleteOptions = {}): Promise<void> {
         const path = options.path ?? '/';
-        // WebKit deletes by exact name, value and path, so find the stored cookies first.
-        const uri = url.toString();
-        const cookies = await keptUntilDone([uri], this.manager.get_cookies(uri, null));
-        for (const cookie of cookies) {
+        // WebKit deletes by exact name, value and path, so find the stored cookies first: all
+        // of the host's, since a cookie of a deeper path does not apply to the URI itself.
+        for (const cookie of await this.hostCookies(url)) {
             if (cookie.get_name() !== name || cookie.get_path() !== path) continue;
             const domain = domainOf(cookie);
-            if (options.domain === undefined ? domain !== undefined : domain !== options.domain) continue;
+            if (options.domain === undefined ? domain !== undefined || cookie.get_domain() !== url.host : domain !== options.domain) continue;
             await keptUntilDone([cookie], this.manager.delete_cookie(cookie, null));
         }
         await this.deleted();
+    }
+
+    /** Every cookie the URI's host is sent on some path: its host-only ones and those of its domains. */
+    private async hostCookies(url: Uri): Promise<Soup.Cookie[]> {
+        const all = await this.manager.get_all_cookies(null);
+        return all.filter((cookie) => cookie.domain_matches(url.host) && (!cookie.get_secure() || url.scheme === 'https'));
     }
 }
 
@@ -93,6 +111,10 @@ export class OpenedLaterCookieStore implements CookieStore {
 
     async getCookies(url: Uri): Promise<CookieEntry[]> {
         return (await this.opened()).getCookies(url);
+    }
+
+    async getCookiesAtAndBelow(url: Uri): Promise<CookieEntry[]> {
+        return (await this.opened()).getCookiesAtAndBelow(url);
     }
 
     async setCookie(url: Uri, name: string, value: string, keep?: CookieKeep): Promise<void> {

@@ -77,9 +77,22 @@ export const announceHandlerName = 'appShellDownloadStarting';
 const announcementMs = 3000;
 /** Announcements kept at once; a page announcing more than this loses the oldest. */
 const maxAnnouncements = 16;
-/** A bound on the announced addresses kept in memory; longer ones are refused. */
-const maxAnnouncedLength = 2 * 1024 * 1024;
 
+/** What an announcement is kept under: the SHA-256 of the address, in hex. */
+function digestOf(address: string): string | null {
+    return GLib.compute_checksum_for_string(GLib.ChecksumType.SHA256, address, -1);
+}
+
+/**
+ * The key of an announcement: a `data:` address (the call's bound keeps it short) or, for a
+ * longer one, "sha256:" and the address's digest, which page/download_announce.js sends
+ * instead of the address itself. Null for anything else.
+ */
+export function announcementKey(word: string): string | null {
+    const named = /^sha256:([0-9a-f]{64})$/.exec(word);
+    if (named) return named[1] ?? null;
+    return /^data:/i.test(word) ? digestOf(word) : null;
+}
 
 function exists(path: string): boolean {
     // lstat, not stat: a dangling link still takes the name.
@@ -109,9 +122,9 @@ export class DownloadKeeper {
     /** Final names chosen by downloads still running, so two at once never pick the same. */
     readonly reserved = new Set<string>();
 
-    /** `data:` addresses the site page announced, with when each announcement lapses. */
+    /** `data:` addresses the site page announced, by digest, with when each announcement lapses. */
     private readonly announced = new Map<string, number>();
-    /** `data:` downloads waiting for their announcement, by address. */
+    /** `data:` downloads waiting for their announcement, by the address's digest. */
     private readonly waiting = new Map<string, () => void>();
 
     constructor(readonly setup: DownloadSetup) {
@@ -161,32 +174,35 @@ export class DownloadKeeper {
     }
 
     private onAnnounced(args: JsonValue[], sender: ScriptSender): JsonValue {
-        const [href] = args;
-        if (args.length !== 1 || typeof href !== 'string' || href.length > maxAnnouncedLength) throw new ScriptCallRefused('expected one data: address');
+        const [word] = args;
+        const key = args.length === 1 && typeof word === 'string' ? announcementKey(word) : null;
+        if (key === null) throw new ScriptCallRefused('expected one data: address, or sha256: and its digest');
         // The bridge reaches only the top frame; the page shown must be the site's as well.
         if (!sender.isMainFrame || !(sender.url?.toString().startsWith(this.setup.sitePrefix) ?? false)) throw new ScriptCallRefused('not a page of the site');
         const now = GLib.get_monotonic_time() / 1000;
         for (const [known, lapses] of this.announced) if (lapses < now) this.announced.delete(known);
-        this.announced.delete(href);
-        this.announced.set(href, now + announcementMs);
+        this.announced.delete(key);
+        this.announced.set(key, now + announcementMs);
         for (const oldest of this.announced.keys()) {
             if (this.announced.size <= maxAnnouncements) break;
             this.announced.delete(oldest);
         }
-        this.waiting.get(href)?.();
+        this.waiting.get(key)?.();
         return null;
     }
 
-    private takeAnnouncement(uri: string): boolean {
-        const lapses = this.announced.get(uri);
-        this.announced.delete(uri);
+    private takeAnnouncement(key: string | null): boolean {
+        if (key === null) return false;
+        const lapses = this.announced.get(key);
+        this.announced.delete(key);
         return lapses !== undefined && lapses >= GLib.get_monotonic_time() / 1000;
     }
 
     private onStarted(download: WebKit.Download): void {
         const uri = download.get_request().get_uri();
-        if (!/^data:/i.test(uri) || this.announced.has(uri) || this.waiting.has(uri)) {
-            this.judge(download, null);
+        const key = /^data:/i.test(uri) ? digestOf(uri) : null;
+        if (key === null || this.announced.has(key) || this.waiting.has(key)) {
+            this.judge(download, key);
             return;
         }
         // Held at the destination stage until the announcement comes or the wait is over.
@@ -197,25 +213,28 @@ export class DownloadKeeper {
         });
         let timer = 0;
         const resume = (): void => {
-            this.waiting.delete(uri);
+            this.waiting.delete(key);
             GLib.source_remove(timer);
             download.disconnect(held);
-            this.judge(download, suggested);
+            this.judge(download, key, suggested);
         };
         timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, announcementMs, () => {
             timer = 0;
-            this.waiting.delete(uri);
+            this.waiting.delete(key);
             download.disconnect(held);
-            this.judge(download, suggested);
+            this.judge(download, key, suggested);
             return GLib.SOURCE_REMOVE;
         });
-        this.waiting.set(uri, () => {
+        this.waiting.set(key, () => {
             if (timer !== 0) resume();
         });
     }
 
-    /** Accepts or refuses a download; `suggested` is its name when the destination stage has passed. */
-    private judge(download: WebKit.Download, suggested: string | null): void {
+    /**
+     * Accepts or refuses a download; `key` is a `data:` address's announcement key, `suggested`
+     * its name when the destination stage has passed.
+     */
+    private judge(download: WebKit.Download, key: string | null, suggested: string | null = null): void {
         const { setup } = this;
         const request = download.get_request();
         const uri = request.get_uri();
@@ -225,7 +244,7 @@ export class DownloadKeeper {
                 topPage: setup.view.get_uri(),
                 referrer: request.get_http_headers()?.get_one('Referer') ?? null,
                 fromMainFrameResponse: this.expected.delete(uri),
-                announcedBySitePage: this.takeAnnouncement(uri),
+                announcedBySitePage: this.takeAnnouncement(key),
             },
             setup.sitePrefix,
             setup.siteOrigin,

@@ -1,4 +1,4 @@
-// Standard output without ever blocking the main loop. A reader that stops reading (a
+// Standard output and standard error without ever blocking the main loop. A reader that stops reading (a
 // terminal on hold, a pipe nobody drains) would otherwise stop the window at the next line:
 // the descriptor is made non-blocking, lines wait in a bounded queue while it is full, and
 // what does not fit is dropped and counted, with one line saying how many once there is
@@ -22,8 +22,11 @@ const writeChunkBytes = 64 * 1024;
 
 const encoder = new TextEncoder();
 
-export function droppedLinesNotice(count: number): string {
-    return `log: ${count} ${count === 1 ? 'line' : 'lines'} dropped because standard output was not being read`;
+/** The stream a writer writes, as its notices name it. */
+export type StreamName = 'standard output' | 'standard error';
+
+export function droppedLinesNotice(count: number, stream: StreamName = 'standard output'): string {
+    return `log: ${count} ${count === 1 ? 'line' : 'lines'} dropped because ${stream} was not being read`;
 }
 
 export class NonBlockingLineWriter {
@@ -43,6 +46,7 @@ export class NonBlockingLineWriter {
     constructor(
         fd: number,
         private readonly limitBytes: number = defaultQueueLimitBytes,
+        private readonly streamName: StreamName = fd === 2 ? 'standard error' : 'standard output',
     ) {
         setNonBlocking(fd);
         this.stream = outputStreamOnFd(fd);
@@ -103,7 +107,7 @@ export class NonBlockingLineWriter {
     }
 
     private enqueueNotice(): boolean {
-        if (!this.enqueue(encoder.encode(`${droppedLinesNotice(this.dropped)}\n`))) return false;
+        if (!this.enqueue(encoder.encode(`${droppedLinesNotice(this.dropped, this.streamName)}\n`))) return false;
         this.dropped = 0;
         return true;
     }
@@ -153,7 +157,8 @@ export class NonBlockingLineWriter {
                 this.queue.length = 0;
                 this.head = null;
                 this.queuedBytes = 0;
-                printerr(`Unhandled error: standard output failed, the log stops here: ${String(error)}`);
+                // Said on standard error, plainly, once: a failed standard error has nowhere to say it.
+                if (this.streamName === 'standard output') printerr(`Unhandled error: standard output failed, the log stops here: ${String(error)}`);
                 return;
             }
             this.queuedBytes -= written;

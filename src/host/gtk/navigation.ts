@@ -65,10 +65,12 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, NavigationRequest, WebViewEvents, WebViewHandle } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
-import { maxUriLength, tryParseUri } from '../../utils/uri.js';
-import { decideAtActionStage } from './action_stage.js';
+import { tryParseUri } from '../../utils/uri.js';
+import { decideAtActionStage, refusalOfAddress } from './action_stage.js';
 import { isAttachment, type DownloadKeeper } from './downloads.js';
-import { AnnouncementBook, readNavigationAnnouncement } from './navigation_announcements.js';
+import { messageText } from './message_text.js';
+import { respondAsShown } from './guarded_view.js';
+import { AnnouncementBook, maxAnnouncementChars, readNavigationAnnouncement } from './navigation_announcements.js';
 import { PageMessageError } from './page_messages.js';
 import { promisifyEngine } from './promisify.js';
 import { pageScript } from './page_scripts.js';
@@ -125,22 +127,21 @@ export function topFrameGuardRules(sitePrefix: string): string {
     ]);
 }
 
-/** What WebKit does with a response nobody decides on: a download for an attachment, else show or drop. */
+/** What WebKit does with a main frame's response nobody decides on: a download for an attachment, else show or drop. */
 function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision, downloads: DownloadKeeper): void {
-    const response = decision.get_response();
-    if (isAttachment(response)) downloads.downloadMainFrameResponse(decision);
-    else if (decision.is_mime_type_supported() || response.get_status_code() === 204) decision.use();
-    else decision.ignore();
+    if (isAttachment(decision.get_response())) downloads.downloadMainFrameResponse(decision);
+    else respondAsShown(decision);
 }
 
 /**
- * Refuses, before anything parses or logs it, an address longer than any the app accepts:
- * such an address is a page's attempt to make the app do work, not a place to go. One line
- * says so, with the length only.
+ * Refuses, before anything parses or logs it, an address longer than a top-level page may
+ * have or with a host longer than DNS allows (action_stage.ts): such an address is a page's
+ * attempt to make the app do work, not a place to go. One line says so, with the lengths only.
  */
-export function refusedAsOverlong(uri: string, console: ConsoleLog): boolean {
-    if (uri.length <= maxUriLength) return false;
-    console.log(`navigation refused: an address of ${uri.length} characters, longer than the ${maxUriLength} accepted`);
+export function refusedAsOverlong(uri: string, console: ConsoleLog, isTopLevel = true): boolean {
+    const refusal = refusalOfAddress(uri, isTopLevel);
+    if (refusal === null) return false;
+    console.log(`navigation refused: ${refusal}`);
     return true;
 }
 
@@ -179,8 +180,7 @@ export class NavigationRouter {
         content.register_script_message_handler(announcementHandlerName, bridgeWorld);
         content.connect(`script-message-received::${announcementHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
             try {
-                if (!value.is_string()) throw new PageMessageError('navigation announcement', 'the message is not JSON text');
-                this.announcements.add(readNavigationAnnouncement(value.to_string()));
+                this.announcements.add(readNavigationAnnouncement(messageText(value, 'navigation announcement', 4 * maxAnnouncementChars)));
             } catch (error) {
                 if (!(error instanceof PageMessageError)) throw error;
                 // Only the app's own script posts here; without its word the later stages decide.
@@ -256,6 +256,11 @@ export class NavigationRouter {
                 const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
                 const request = action.get_request();
                 const uri = request.get_uri();
+                // First of all: nothing below, nor WebKit's load, works on such an address.
+                if (refusedAsOverlong(uri, this.setup.console, false)) {
+                    decision.ignore();
+                    return true;
+                }
                 const facts = { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() };
                 const announced =
                     !facts.isRedirect &&
@@ -295,7 +300,13 @@ export class NavigationRouter {
                 const ownLoad = this.hostLoad === uri;
                 this.hostLoad = null;
                 const facts = this.takeFacts(uri);
-                if (ownLoad) return false;
+                // Decided here as WebKit's own handler would, not left to the view's, which never
+                // starts a download: the download is judged as it starts (downloads.ts).
+                if (ownLoad) {
+                    if (isAttachment(response.get_response())) response.download();
+                    else respondAsShown(response);
+                    return true;
+                }
                 this.report(uri, facts, (allowed) => (allowed ? respondAsWebKitWould(response, this.setup.downloads) : response.ignore()));
                 return true;
             }

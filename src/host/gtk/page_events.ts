@@ -2,11 +2,18 @@
 import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog, PermissionResponse, WebViewEvents, WebViewHandle } from '../../platform/index.js';
+import { messageText } from './message_text.js';
 import { PageMessageError, readConsoleMessage } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
 
 /** Registered in the page's own world: every frame's console reaches it, as in a browser. */
 const consoleHandlerName = 'appShellConsole';
+/**
+ * The frame's script cuts a message's text at 8192 characters (page/console.js); its JSON,
+ * every character escaped, stays below this. Anything longer was posted by a page script
+ * past the console, and is refused unread.
+ */
+const maxConsoleMessageBytes = 64 * 1024;
 
 // WebKitGTK raises no event for console messages in the UI process, so each frame's console
 // methods are wrapped before the page's scripts run and forward one message each. Levels:
@@ -21,7 +28,8 @@ const consoleHandlerName = 'appShellConsole';
 //
 // Other console methods (trace, assert, table, ...) are not forwarded. The text is the
 // arguments joined by a space: texts as they are, errors as "Name: message", other objects
-// as JSON where they have a JSON form. A page may wrap or replace console methods after this
+// as JSON where they have a JSON form, cut at 8192 characters with " [cut at 8192
+// characters]" after the cut. A page may wrap or replace console methods after this
 // script (page/console.js); what it logs then is up to it.
 
 /** How this host names what WebKit asks for; a request of a kind not listed goes by its type name. */
@@ -63,8 +71,7 @@ export function connectPageEvents(
     content.register_script_message_handler(consoleHandlerName, null);
     content.connect(`script-message-received::${consoleHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
         try {
-            if (!value.is_string()) throw new PageMessageError('console message', 'the message is not JSON text');
-            events.onConsoleMessage(handle, readConsoleMessage(value.to_string()));
+            events.onConsoleMessage(handle, readConsoleMessage(messageText(value, 'console message', maxConsoleMessageBytes)));
         } catch (error) {
             if (!(error instanceof PageMessageError)) throw error;
             console.reportUnhandled(error);

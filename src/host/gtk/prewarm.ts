@@ -25,6 +25,7 @@ import type { ConsoleLog } from '../../platform/index.js';
 import { sitePrefix } from '../../utils/site_prefix.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { tryParseUri } from '../../utils/uri.js';
+import { messageText } from './message_text.js';
 import { PageMessageError, parseJsonObject } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
 import { replaceFileContents } from './promisify.js';
@@ -35,6 +36,8 @@ import { keptFacesText, readFontFaces, readKeptFaces, surveyDue, warmPageHtml, t
 const surveyHandlerName = 'appShellFonts';
 /** A few dozen faces are a few kilobytes; anything much larger is not ours. */
 const maxFileBytes = 16 * 1024;
+/** The survey's faces and the page's address (page/font_survey.js leaves out a longer one). */
+const maxSurveyBytes = 256 * 1024;
 
 export interface EngineWarmerSetup {
     readonly session: () => WebKit.NetworkSession;
@@ -126,8 +129,7 @@ export class EngineWarmer {
         const prefix = sitePrefix(this.setup.siteBaseUrl);
         const received = content.connect(`script-message-received::${surveyHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
             try {
-                if (!value.is_string()) throw new PageMessageError('font survey', 'the message is not JSON text');
-                const text = value.to_string();
+                const text = messageText(value, 'font survey', maxSurveyBytes);
                 const { page } = parseJsonObject(text, 'font survey');
                 // A page off the site is never shown (the top-frame guard), but its fonts
                 // would not be the home page's either.

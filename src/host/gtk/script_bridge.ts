@@ -21,6 +21,9 @@
 // every built-in it uses from install time, so a page that replaces globals later neither
 // breaks it nor sees what passes through it.
 //
+// A call's JSON is bounded in the page before it is posted, and the relay refuses a call the
+// host has not answered in 30 s: GJS may skip the handler, and the call must settle anyway.
+//
 // Handler results travel back as JSON text; a refused call rejects the page's promise with the
 // reason, and a handler that fails is logged here and answers null, as the core expects.
 
@@ -29,6 +32,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptHandler, ScriptSender, Uri } from '../../platform/index.js';
 import { tryParseUri } from '../../utils/uri.js';
+import { messageText } from './message_text.js';
 import { PageMessageError, readBridgeCall, sameDocument } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
 
@@ -43,6 +47,15 @@ export const bridgeHandlerName = 'appShellBridge';
  * call settles and the work in flight stays bounded.
  */
 export const maxCallsInFlight = 32;
+
+/**
+ * A call's JSON, as page/page_api.js bounds it before it is posted: a megabyte argument is
+ * refused in the page, and never crosses into this engine (whose garbage collector, kept
+ * busy, skips handlers). The relay adds the page's address, itself bounded for top-level
+ * pages; a message longer than both is refused unread.
+ */
+export const maxCallChars = 65_536;
+const maxCallMessageBytes = 1024 * 1024;
 
 /** The page's pending call: answered exactly once, whatever happens on the way. */
 class PendingReply {
@@ -106,8 +119,7 @@ export class ScriptBridge {
         const context = value.get_context();
         let call;
         try {
-            if (!value.is_string()) throw new PageMessageError('handler call', 'the message is not JSON text');
-            call = readBridgeCall(value.to_string());
+            call = readBridgeCall(messageText(value, 'handler call', maxCallMessageBytes));
         } catch (error) {
             if (!(error instanceof PageMessageError)) throw error;
             reply.error(error.message);

@@ -12,11 +12,12 @@ import { withUserEnvironment } from './rendering.js';
 
 /**
  * Diagnostics are the process's standard output, one plain line each; failure reports go to
- * stderr. Every line is made one line here once more, whatever its source: a page's text can
+ * stderr, written the same way, so that neither holds the window up. Every line is made one line here once more, whatever its source: a page's text can
  * reach a line through more routes than the core knows of (an error's message, say).
  */
 export class StdoutConsole implements ConsoleLog {
     private readonly writer = new NonBlockingLineWriter(1);
+    private readonly errors = new NonBlockingLineWriter(2);
 
     log(line: string): void {
         this.writer.writeLine(oneLine(line));
@@ -24,12 +25,13 @@ export class StdoutConsole implements ConsoleLog {
 
     reportUnhandled(error: unknown): void {
         const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-        printerr(`Unhandled error: ${oneLine(text)}`);
+        this.errors.writeLine(`Unhandled error: ${oneLine(text)}`);
     }
 
     /** Before the process ends: what the reader takes within the time given goes out. */
     drain(timeoutMs: number): void {
         this.writer.drain(timeoutMs);
+        this.errors.drain(timeoutMs);
     }
 }
 

@@ -18,6 +18,7 @@ import { startUnawaited } from '../../utils/tasks.js';
 import { tryParseUri } from '../../utils/uri.js';
 import { installContextMenu } from './context_menu.js';
 import { DownloadKeeper } from './downloads.js';
+import { GuardedWebView } from './guarded_view.js';
 import { NavigationRouter } from './navigation.js';
 import { connectPageEvents } from './page_events.js';
 import { ScriptBridge } from './script_bridge.js';
@@ -109,7 +110,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             delete properties.network_session;
             properties.related_view = warm;
         }
-        const view = new WebKit.WebView(properties);
+        const view = new GuardedWebView(properties);
         if (warm) {
             host.surveyFonts?.(content);
             const committed = view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {

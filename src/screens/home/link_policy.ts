@@ -38,6 +38,7 @@ const localResourceSchemes: ReadonlySet<string> = new Set([
     'about', // the engine's own pages
     'javascript', // script for the page that holds the link
     'view-source', // the engine's view of a page
+    'webkit-pdfjs-viewer', // the engine's own PDF viewer, inside this process
     'help', // local documentation, shown by the help viewer
     'ghelp',
     'man', // local manual pages

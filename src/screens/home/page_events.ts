@@ -33,15 +33,16 @@ export interface PageEventsContext {
 
 /**
  * Deletes the seller's session cookies for the site: every `seller_auth`, then every
- * `seller_email`, that applies to `baseUrl`, each with its own path and domain. A site may
- * set them with a Domain or a path of its choosing, and a deletion of only the path "/"
- * host-only one would leave the seller signed in. One read serves both names (the store's
+ * `seller_email`, that applies to `baseUrl` or to an address below it, each with its own
+ * path and domain. A site may set them with a Domain or a path of its choosing (`/app/deep`
+ * included), and a deletion of only the path "/" host-only one would leave the seller
+ * signed in. One read serves both names (the store's
  * order kept within each); each deletion is awaited before the next, and the first failure
  * ends the logout.
  */
 export async function logout(context: PageEventsContext): Promise<void> {
     const url = siteUri(context.baseUrl);
-    const entries = await context.cookieStore.getCookies(url);
+    const entries = await context.cookieStore.getCookiesAtAndBelow(url);
     for (const name of [sellerAuthCookie, sellerEmailCookie]) {
         for (const entry of entries) {
             if (entry.name !== name) continue;

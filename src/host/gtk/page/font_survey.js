@@ -19,6 +19,8 @@
   };
 
   const survey = () => {
+    // The host takes no longer address; a page shown under one is no home page anyway.
+    if (location.href.length > 65536) return;
     const faces = new Map();
     const elements = document.body === null ? [] : document.body.getElementsByTagName('*');
     const count = Math.min(elements.length, maxElements);

@@ -14,7 +14,11 @@
   // Targets that mean this window when the document is the top one.
   const topTargets = ['', '_self', '_top', '_parent'];
 
+  // The host takes no longer announcement (navigation_announcements.ts); a longer address is
+  // left to the later stages, which refuse what is too long for a top-level page.
+  const maxChars = 65536;
   const announce = (kind, url) => {
+    if (url.length + location.href.length > maxChars - 64) return;
     handler.postMessage(JSON.stringify({ kind, url, page: location.href }));
   };
 

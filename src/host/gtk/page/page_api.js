@@ -1,7 +1,8 @@
 // The page's world, top frame only: `window.appShell`, frozen, with the built-ins it uses kept
 // from install time. `callHandler` hands [id, name, args] to the relay in an event on the
 // shared port and settles on the relay's [id, 'ok', resultJson] or [id, 'error', message].
-// (See script_bridge.ts.)
+// (See script_bridge.ts.) A call whose JSON is longer than the app takes is refused here,
+// in the page, before anything of it is posted.
 (() => {
   'use strict';
   const apply = Reflect.apply;
@@ -23,6 +24,8 @@
   const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data').get;
   const sourceOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'source').get;
   const doc = document;
+  // As script_bridge.ts says.
+  const maxCallChars = 65536;
 
   const pending = create(null);
   let nextId = 1;
@@ -55,6 +58,7 @@
       if (port === null) throw new ErrorType('appShell.callHandler: the app is not connected to this page');
       const id = nextId++;
       const message = stringify([id, name, args]);
+      if (message.length > maxCallChars) throw new ErrorType(`appShell.callHandler: the call is longer than the ${maxCallChars} characters the app takes`);
       pending[id] = [resolve, reject];
       // The relay's listener runs now: the call has left before this returns.
       apply(dispatch, port, [new MessageEventType('appshell-call', { data: message })]);

@@ -1,6 +1,7 @@
 // The isolated world "appShell", top frame only. Offers its end of the channel until the
 // page's world has taken it (the taker cancels the offer), then relays each call with the
-// document's own address. (See script_bridge.ts.)
+// document's own address. (See script_bridge.ts.) Every call settles: one the app does not
+// answer in time (GJS may skip a handler while its garbage collector sweeps) is refused.
 (() => {
   'use strict';
   const bridge = window.webkit.messageHandlers.appShellBridge;
@@ -17,13 +18,24 @@
   };
   document.addEventListener('appshell-page-hello', offer);
   offer();
+  // As script_bridge.ts says.
+  const maxCallChars = 65536;
+  const answerWithinMs = 30000;
   const answer = (id, outcome, text) => port.dispatchEvent(new MessageEvent('appshell-reply', { data: JSON.stringify([id, outcome, text]) }));
   port.addEventListener('appshell-call', (event) => {
-    if (typeof event.data !== 'string') return;
+    if (typeof event.data !== 'string' || event.data.length > maxCallChars) return;
     const [id, name, args] = JSON.parse(event.data);
+    let settled = false;
+    const settle = (outcome, text) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      answer(id, outcome, text);
+    };
+    const timer = setTimeout(() => settle('error', `no answer from the app within ${answerWithinMs / 1000} s`), answerWithinMs);
     bridge.postMessage(JSON.stringify({ name, args, page: location.href })).then(
-      (resultJson) => answer(id, 'ok', resultJson),
-      (error) => answer(id, 'error', error instanceof Error ? error.message : String(error)),
+      (resultJson) => settle('ok', resultJson),
+      (error) => settle('error', error instanceof Error ? error.message : String(error)),
     );
   });
 })();
