@@ -51,10 +51,19 @@ function menusOf(app: AppRun): Menu[] {
 /** Right-clicks at a point of the page (the window fills the bare display from 0,0) and reads the menu shown. */
 async function menuAt(desktop: Desktop, app: AppRun, point: { x: number; y: number }): Promise<Menu> {
     const before = menusOf(app).length;
-    await xdotool(desktop, 'mousemove', String(point.x), String(point.y), 'click', '3');
-    const menu = await waitFor('the context menu', () => menusOf(app)[before]);
-    await pause(300);
-    return menu;
+    // A click before the page takes input is lost (a page just shown, a loaded machine): once
+    // more until a menu comes.
+    for (let attempt = 1; ; attempt++) {
+        await xdotool(desktop, 'mousemove', String(point.x), String(point.y), 'click', '3');
+        const menu = await waitFor('the context menu', () => menusOf(app)[before], 4000).catch((error: unknown) => {
+            if (attempt >= 4) throw error;
+            return undefined;
+        });
+        if (menu) {
+            await pause(300);
+            return menu;
+        }
+    }
 }
 
 const flat = (menu: Menu): string[] => menu.items.flatMap((item) => (typeof item === 'string' ? [item] : ['submenu']));
