@@ -164,6 +164,17 @@ export async function startSite({ port = 0, host = '127.0.0.1', originHost = 'lo
                     send(res, { status: 200, headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }, body: JSON.stringify({ waited: ms }) });
                     return;
                 }
+                // Cookies a test's page sets or deletes the way a site's own response does:
+                // /__cookies?c=SET-COOKIE-LINE&c=... (at most 100 lines of printable ASCII).
+                if (url.pathname === '/__cookies') {
+                    const lines = url.searchParams.getAll('c');
+                    if (lines.length > 100 || lines.some((line) => !/^[\x20-\x7e]+$/.test(line))) {
+                        send(res, { status: 400, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Bad cookie lines.\n' });
+                        return;
+                    }
+                    send(res, { status: 204, headers: { 'Set-Cookie': lines, 'Cache-Control': 'no-store' } });
+                    return;
+                }
                 /** @type {SiteRequest} */
                 const request = { method, url, path: url.pathname, cookies, headers: req.headers, body, origin };
                 const response = (role === 'seller' && (method === 'GET' || method === 'HEAD') && (await serveStatic(url.pathname))) || handle(request);

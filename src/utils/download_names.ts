@@ -161,3 +161,25 @@ export function progressText(received: number, length: number): string {
     if (received < 1000 * 1000) return `${Math.max(1, Math.round(received / 1000))} kB`;
     return `${(received / (1000 * 1000)).toFixed(1)} MB`;
 }
+
+/** What the navigation-action stage knew of who started a top-level navigation. */
+export interface NavigationStart {
+    /** The top frame announced it: a click on a link or a form sent in the top document. */
+    readonly announced: boolean;
+    /** The request's Referer header, if it had one. */
+    readonly referrer: string | null;
+}
+
+/**
+ * Why the main frame's attachment may not be saved, or null when it may: only when the top
+ * page of the site started the navigation. The response alone says nothing of that, since a
+ * frame of another site can send the whole window to any address of the site (setting
+ * `top.location`, a form or link with target `_top`, no click needed). What only the site's
+ * top page produces: its own click or form, which the top frame announced; or a request
+ * whose Referer names a page of the site, since a document can only name itself, or nothing
+ * (a frame that sends no referrer gets no download).
+ */
+export function mainFrameDownloadRefusal(start: NavigationStart, sitePrefix: string): string | null {
+    if (start.announced || isSiteAddress(start.referrer, sitePrefix)) return null;
+    return start.referrer === null ? 'no page of the site is known to have started it' : `it was asked for by ${start.referrer}`;
+}

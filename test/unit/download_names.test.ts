@@ -7,6 +7,7 @@ import {
     freeDownloadName,
     judgeDownload,
     logSafe,
+    mainFrameDownloadRefusal,
     maxDownloadNameBytes,
     partialDownloadName,
     sanitiseDownloadName,
@@ -149,4 +150,19 @@ describe('progressText', () => {
         ['an unknown length, megabytes', 31_400_000, 0, '31.4 MB'],
     ];
     for (const [what, received, length, text] of cases) it(`${what}: ${text}`, () => assert.equal(progressText(received, length), text));
+});
+
+describe('mainFrameDownloadRefusal', () => {
+    const prefix = 'https://localhost:8443/app';
+    it("takes only a navigation the site's top page started", () => {
+        const cases: [what: string, announced: boolean, referrer: string | null, refusal: string | null][] = [
+            ["the top page's own click or form", true, null, null],
+            ["the site page's own script (its address as the referrer)", false, 'https://localhost:8443/app/orders/', null],
+            ['a frame of another site setting top.location', false, 'https://127.0.0.1:9444/', 'it was asked for by https://127.0.0.1:9444/'],
+            ['a frame of another site that sends no referrer', false, null, 'no page of the site is known to have started it'],
+            ["a referrer that is only the site's origin", false, 'https://localhost:8443/', 'it was asked for by https://localhost:8443/'],
+            ['a referrer naming the site in its query', false, 'https://evil.example/?https://localhost:8443/app', 'it was asked for by https://evil.example/?https://localhost:8443/app'],
+        ];
+        for (const [what, announced, referrer, refusal] of cases) assert.equal(mainFrameDownloadRefusal({ announced, referrer }, prefix), refusal, what);
+    });
 });

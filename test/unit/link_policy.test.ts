@@ -236,7 +236,7 @@ describe('link policy: the cookie refresh', () => {
         const { platform, state } = home();
         platform.cookies.put({ name: 'first', value: '1', host: 'shop.example.com', path: '/app' });
         platform.cookies.put({ name: 'second', value: '2', host: 'shop.example.com', path: '/app/orders', secure: false });
-        platform.cookies.put({ name: 'third', value: '3', host: 'shop.example.com' });
+        platform.cookies.put({ name: 'third', value: '3', host: 'shop.example.com', domain: 'shop.example.com' });
         const writes = new Map<string, ReturnType<typeof gate<void>>>();
         platform.cookies.hold = (op) => {
             if (op.op !== 'set') return undefined;
@@ -279,9 +279,9 @@ describe('link policy: the cookie refresh', () => {
     it('never weakens a cookie: http-only, same-site and expiry are carried over', async () => {
         const { platform, state } = home();
         const expires = Date.UTC(2031, 0, 1);
-        platform.cookies.put({ name: 'seller_auth', value: 't', host: 'shop.example.com', httpOnly: true, sameSite: 'Lax' });
-        platform.cookies.put({ name: 'remember', value: 'r', host: 'shop.example.com', sameSite: 'Strict', expiresDate: expires });
-        platform.cookies.put({ name: 'plain', value: 'p', host: 'shop.example.com' });
+        platform.cookies.put({ name: 'seller_auth', value: 't', host: 'shop.example.com', path: '/app', httpOnly: true, sameSite: 'Lax' });
+        platform.cookies.put({ name: 'remember', value: 'r', host: 'shop.example.com', path: '/app', sameSite: 'Strict', expiresDate: expires });
+        platform.cookies.put({ name: 'plain', value: 'p', host: 'shop.example.com', domain: 'shop.example.com' });
         await state.getCookies(site);
         const keeps = Object.fromEntries(
             platform.cookies.ops.flatMap((op) => (op.op === 'set' ? [[op.name, op.keep]] : [])),
@@ -291,7 +291,7 @@ describe('link policy: the cookie refresh', () => {
             remember: { sameSite: 'Strict', expiresDate: expires },
             plain: {},
         });
-        const stored = platform.cookies.cookies.find((c) => c.name === 'seller_auth');
+        const stored = platform.cookies.cookies.find((c) => c.name === 'seller_auth' && c.path === '/');
         assert.deepEqual([stored?.httpOnly, stored?.sameSite, stored?.path, stored?.secure], [true, 'Lax', '/', true]);
     });
 
@@ -305,7 +305,7 @@ describe('link policy: the cookie refresh', () => {
 
     it('ends at a cookie whose value is not a text, after its log line and before its write', async () => {
         const { platform, state } = home();
-        platform.cookies.put({ name: 'good', value: 'g', host: 'shop.example.com' });
+        platform.cookies.put({ name: 'good', value: 'g', host: 'shop.example.com', path: '/app' });
         platform.cookies.put({ name: 'odd', value: 42, host: 'shop.example.com' });
         platform.cookies.put({ name: 'missing', value: undefined, host: 'shop.example.com' });
         platform.cookies.put({ name: 'after', value: 'a', host: 'shop.example.com' });
@@ -321,8 +321,8 @@ describe('link policy: the cookie refresh', () => {
     it('ends at a failed read or write; started by a navigation, the failure is reported and the page still loads', async () => {
         for (const failing of ['get', 'set'] as const) {
             const { platform, navigate } = home();
-            platform.cookies.put({ name: 'one', value: '1', host: 'shop.example.com' });
-            platform.cookies.put({ name: 'two', value: '2', host: 'shop.example.com' });
+            platform.cookies.put({ name: 'one', value: '1', host: 'shop.example.com', path: '/app' });
+            platform.cookies.put({ name: 'two', value: '2', host: 'shop.example.com', path: '/app' });
             platform.cookies.failNext = (op) => op.op === failing;
             assert.equal(await navigate(site), NavigationDecision.allow);
             await settle();
@@ -334,6 +334,47 @@ describe('link policy: the cookie refresh', () => {
                 failing === 'get' ? [] : ['one'],
             );
         }
+    });
+
+    it("never replaces a cookie in place, nor copies one the site has changed or deleted since the read", async () => {
+        const { platform, state } = home();
+        const host = 'shop.example.com';
+        // Host-only at path "/" already, secure or not: left as the site set them.
+        platform.cookies.put({ name: 'theme', value: 'dark', host });
+        platform.cookies.put({ name: 'plain', value: 'p', host, secure: false });
+        platform.cookies.put({ name: 'first', value: '1', host, path: '/app', httpOnly: true });
+        platform.cookies.put({ name: 'sess', value: 'old-sess', host, path: '/app' });
+        platform.cookies.put({ name: 'csrf', value: 'old-csrf', host, path: '/app' });
+        platform.cookies.put({ name: 'seller_auth', value: 'old-auth', host, domain: host });
+        const first = gate<void>();
+        let held = false;
+        platform.cookies.hold = (op) => {
+            if (held || op.op !== 'set') return undefined;
+            held = true;
+            return first.promise;
+        };
+        const refresh = state.getCookies(site);
+        await settle();
+        assert.ok(held, 'read everything, and writing the first copy');
+        // The site's sign-out lands now: sess deleted, csrf rotated, seller_auth set at "/" anew.
+        const { cookies } = platform.cookies;
+        platform.cookies.cookies = cookies.filter((c) => c.name !== 'sess').map((c) => (c.name === 'csrf' ? { ...c, value: 'new-csrf' } : c));
+        platform.cookies.put({ name: 'seller_auth', value: 'new-auth', host });
+        first.resolve();
+        await refresh;
+        const sets = platform.cookies.ops.flatMap((op) => (op.op === 'set' ? [[op.name, op.value, op.keep]] : []));
+        assert.deepEqual(sets, [['first', '1', { isHttpOnly: true }]]);
+        const stored = platform.cookies.cookies.map((c) => `${c.name}=${String(c.value)} ${c.domain ?? ''}${c.path}${c.secure ? ' secure' : ''}`).sort();
+        assert.deepEqual(stored, [
+            'csrf=new-csrf /app secure',
+            'first=1 / secure',
+            'first=1 /app secure',
+            'plain=p /',
+            'seller_auth=new-auth / secure',
+            'seller_auth=old-auth shop.example.com/ secure',
+            'theme=dark / secure',
+        ]);
+        assert.deepEqual(platform.console.lines.slice(1), ['theme', 'plain', 'first', 'sess', 'csrf', 'seller_auth'].map((name) => `cookies coming from webview is ${name}`));
     });
 
     it('rejects text the parser refuses before any call to the store', async () => {

@@ -16,15 +16,16 @@ const host = 'shop.example.com';
 function home() {
     const shown = showHomeScreen(origin);
     const { platform, state, view } = shown;
-    platform.cookies.put({ name: 'seller_auth', value: 'token', host });
-    platform.cookies.put({ name: 'seller_email', value: 'ada@willow.test', host });
-    platform.cookies.put({ name: 'app_version', value: '1.0.0', host });
+    platform.cookies.put({ name: 'seller_auth', value: 'token', host, domain: host });
+    platform.cookies.put({ name: 'seller_email', value: 'ada@willow.test', host, domain: host });
+    platform.cookies.put({ name: 'app_version', value: '1.0.0', host, domain: host });
     const navigate = (url: string): Promise<NavigationDecision> => {
         const request: NavigationRequest = { url: tryParseUri(url), isForMainFrame: true, hasGesture: false, isRedirect: false };
         return state.events.onNavigationRequest({} as WebViewHandle, request);
     };
     const logout = (): Promise<unknown> => view.callHandler('PerformNativeLogout', ['bye'], sitePage);
-    const names = (): string[] => platform.cookies.cookies.map((c) => c.name).sort();
+    // A cookie and its copy at path "/" count once.
+    const names = (): string[] => [...new Set(platform.cookies.cookies.map((c) => c.name))].sort();
     return { ...shown, navigate, logout, names };
 }
 

@@ -21,6 +21,8 @@ describe('an announcement from the top frame', () => {
     it('reads kind, address and page', () => {
         const text = JSON.stringify({ kind: 'link', url: 'mailto:a@example.com', page });
         assert.deepEqual(readNavigationAnnouncement(text), { kind: 'link', url: 'mailto:a@example.com', page });
+        const taken = JSON.stringify({ kind: 'form', url: 'https://e.com/s', page, cancelled: true });
+        assert.deepEqual(readNavigationAnnouncement(taken), { kind: 'form', url: 'https://e.com/s', page, cancelled: true });
     });
 
     const malformed: ReadonlyArray<readonly [string, string, RegExp]> = [
@@ -29,6 +31,7 @@ describe('an announcement from the top frame', () => {
         ['an unknown kind', JSON.stringify({ kind: 'script', url: 'x:y', page }), /kind/],
         ['an empty address', JSON.stringify({ kind: 'link', url: '', page }), /address/],
         ['no page', JSON.stringify({ kind: 'form', url: 'x:y' }), /announcing page/],
+        ['cancelled as something else than true', JSON.stringify({ kind: 'link', url: 'x:y', page, cancelled: 'yes' }), /cancelled/],
         ['a message beyond the bound', JSON.stringify({ kind: 'link', url: 'https://e.com/' + 'a'.repeat(maxAnnouncementChars), page }), /longer than/],
     ];
     for (const [what, text, reason] of malformed) {
@@ -41,7 +44,13 @@ describe('an announcement from the top frame', () => {
 describe('matching a navigation WebKit asks about', () => {
     const link: NavigationAnnouncement = { kind: 'link', url: 'https://other.example/help?x=1', page };
     const form: NavigationAnnouncement = { kind: 'form', url: 'https://other.example/search', page };
-    const navigation = (url: string, referrer: string | null = null, shownPage: string | null = page): PendingNavigation => ({ url, referrer, shownPage });
+    /** A followed link, or for an address of the form's, a sent form. */
+    const navigation = (url: string, referrer: string | null = null, shownPage: string | null = page, kind?: PendingNavigation['kind']): PendingNavigation => ({
+        kind: kind ?? (url.startsWith(form.url) ? 'form' : 'link'),
+        url,
+        referrer,
+        shownPage,
+    });
 
     const cases: ReadonlyArray<readonly [string, NavigationAnnouncement, PendingNavigation, boolean]> = [
         ['the announced address, no Referer', link, navigation('https://other.example/help?x=1'), true],
@@ -56,6 +65,10 @@ describe('matching a navigation WebKit asks about', () => {
         ['a form\'s address with a fragment', form, navigation('https://other.example/search#top'), true],
         ['another path for a form', form, navigation('https://other.example/searching?q=shoes'), false],
         ['a link\'s address without the query it named', link, navigation('https://other.example/help'), false],
+        // A router that cancels the click and loads the address in a frame of its own.
+        ['the announced address, loaded by script (a frame\'s source set)', link, navigation(link.url, page, page, 'other'), false],
+        ['the announced address, as a form sent to it', link, navigation(link.url, null, page, 'form'), false],
+        ['the form\'s address, as a link followed', form, navigation('https://other.example/search?q=1', null, page, 'link'), false],
     ];
     for (const [name, announcement, pending, matches] of cases) {
         it(`${name}: ${matches ? 'the top frame\'s' : 'not known to be the top frame\'s'}`, () => {
@@ -84,6 +97,19 @@ describe('matching a navigation WebKit asks about', () => {
         book.add(link);
         now += announcementLifetimeMs;
         assert.equal(book.take(navigation(link.url)), true);
+    });
+
+    it('forgets an announcement the page took back because it cancelled the click: a frame that goes there then is not the top', () => {
+        const book = new AnnouncementBook(() => 0);
+        book.add(link);
+        book.add(form);
+        book.add({ ...link, page: 'https://shop.example.com/app/orders/', cancelled: true });
+        book.add({ ...link, kind: 'form', cancelled: true });
+        assert.equal(book.take(navigation(link.url)), true, 'only the very announcement is taken back');
+        book.add(link);
+        book.add({ ...link, cancelled: true });
+        assert.equal(book.take(navigation(link.url)), false);
+        assert.equal(book.take(navigation('https://other.example/search')), true);
     });
 
     it('keeps only the latest few: a page that announces without navigating pushes out only its own', () => {

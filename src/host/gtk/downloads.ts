@@ -3,8 +3,11 @@
 // WebKit's own default saves any attachment of any frame silently into the downloads folder
 // (or the home folder), replacing what is there. Here a download is accepted only when the
 // top-level site page started it (see `judgeDownload`), and an accepted one
-// - is written under a hidden partial name in the downloads folder and renamed to its
-//   final name only once it is complete, so no half file ever carries the real name;
+// - is written into a hidden partial folder of its own in the downloads folder, made by the
+//   app (an existing one of that name is never used), and its file is moved out to its final
+//   name only once it is complete and still a plain file, so no half file ever carries the
+//   real name, and nothing WebKit writes (its ".wkdownload" file and any backup of it) goes
+//   through a link someone left in the downloads folder;
 // - never replaces a file: its name is the page's, made safe, or the next free
 //   "name (N).ext", chosen again should another file take the name meanwhile;
 // - is cancelled once it passes the build's size limit, and a failed or cancelled one has
@@ -27,7 +30,7 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptSender } from '../../platform/index.js';
-import { freeDownloadName, judgeDownload, logSafe, partialDownloadName, progressText, sanitiseDownloadName } from '../../utils/download_names.js';
+import { freeDownloadName, judgeDownload, logSafe, mainFrameDownloadRefusal, partialDownloadName, progressText, sanitiseDownloadName, type NavigationStart } from '../../utils/download_names.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { pageScript } from './page_scripts.js';
 import { withUserEnvironment } from './rendering.js';
@@ -151,9 +154,19 @@ export class DownloadKeeper {
         return true;
     }
 
-    /** The main frame's response, allowed by the link policy, is turned into a download. */
-    downloadMainFrameResponse(decision: WebKit.ResponsePolicyDecision): void {
-        this.expected.add(decision.get_request().get_uri());
+    /**
+     * The main frame's response, allowed by the link policy, is turned into a download when
+     * the site's top page started the navigation, and refused otherwise (the page stays).
+     */
+    downloadMainFrameResponse(decision: WebKit.ResponsePolicyDecision, start: NavigationStart): void {
+        const uri = decision.get_request().get_uri();
+        const refusal = mainFrameDownloadRefusal(start, this.setup.sitePrefix);
+        if (refusal !== null) {
+            decision.ignore();
+            this.setup.console.log(`Download refused: ${logSafe(uri)} (${logSafe(refusal)})`);
+            return;
+        }
+        this.expected.add(uri);
         // Each is taken out as its download starts; should WebKit start none, keep only the latest few.
         for (const oldest of this.expected) {
             if (this.expected.size <= maxAnnouncements) break;
@@ -294,8 +307,38 @@ async function showInFolder(file: Gio.File, setup: DownloadSetup): Promise<void>
     }
 }
 
+/**
+ * Makes the partial folder, private to the user; false when something of that name is there
+ * already (a link included: making a folder never follows one).
+ */
+function makePartialFolder(path: string): boolean {
+    const folder = Gio.File.new_for_path(path);
+    try {
+        folder.make_directory(null);
+    } catch (error) {
+        if (error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS)) return false;
+        throw error;
+    }
+    folder.set_attribute_uint32('unix::mode', 0o700, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    return true;
+}
+
+/** Removes a partial folder the app made, with what WebKit left in it; links are removed, never followed. */
+function removePartialFolder(path: string): void {
+    const folder = Gio.File.new_for_path(path);
+    const children = folder.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+    try {
+        for (let info = children.next_file(null); info !== null; info = children.next_file(null)) folder.get_child(info.get_name()).delete(null);
+    } finally {
+        children.close(null);
+    }
+    folder.delete(null);
+}
+
 class AcceptedDownload {
     private name: string | null = null;
+    /** The partial folder this download made; only that one is ever emptied and removed. */
+    private partialFolder: string | null = null;
     private partialPath: string | null = null;
     /** Only a partial file WebKit made for this download is ever renamed or removed. */
     private createdPartial = false;
@@ -372,26 +415,36 @@ class AcceptedDownload {
     private decideDestination(suggested: string): boolean {
         const { setup, reserved } = this.keeper;
         try {
-            const folder = downloadsFolder();
-            const path = (name: string): string => GLib.build_filenamev([folder, name]);
-            const name = freeDownloadName(
-                sanitiseDownloadName(suggested),
-                (candidate) => reserved.has(candidate) || exists(path(candidate)) || exists(path(partialDownloadName(candidate))),
-            );
-            if (name === null) {
-                this.stop('no free file name is left for it');
-                return true;
-            }
-            this.name = name;
-            reserved.add(name);
             const announced = this.download.get_response()?.get_content_length() ?? 0;
             if (announced > setup.limitBytes) {
                 this.stop(`larger than ${setup.limitBytes} bytes`);
                 return true;
             }
-            // Should another program take the partial name meanwhile, WebKit fails rather than
-            // write into that file (overwrite is off), and the file is left alone.
-            this.partialPath = path(partialDownloadName(name));
+            const folder = downloadsFolder();
+            const path = (name: string): string => GLib.build_filenamev([folder, name]);
+            // A name whose partial folder cannot be made (something took it meanwhile) is passed over.
+            const passedOver = new Set<string>();
+            for (;;) {
+                const name = freeDownloadName(
+                    sanitiseDownloadName(suggested),
+                    (candidate) => passedOver.has(candidate) || reserved.has(candidate) || exists(path(candidate)) || exists(path(partialDownloadName(candidate))),
+                );
+                if (name === null || passedOver.size >= 20) {
+                    this.stop('no free file name is left for it');
+                    return true;
+                }
+                if (!makePartialFolder(path(partialDownloadName(name)))) {
+                    passedOver.add(name);
+                    continue;
+                }
+                this.name = name;
+                reserved.add(name);
+                this.partialFolder = path(partialDownloadName(name));
+                break;
+            }
+            // Inside a folder made just now, where no earlier file or link can be: WebKit
+            // creates this name and its ".wkdownload" beside it, with overwrite off.
+            this.partialPath = GLib.build_filenamev([this.partialFolder, this.name]);
             this.download.set_destination(this.partialPath);
         } catch (error) {
             this.stop(error instanceof Error ? error.message : String(error));
@@ -448,17 +501,20 @@ class AcceptedDownload {
         }
     }
 
-    /** Renames the complete partial file to its name, or the next free one; never over a file. */
+    /** Moves the complete file out to its name, or the next free one; never over a file, never a link. */
     private moveIntoPlace(partialPath: string): string {
         const partial = Gio.File.new_for_path(partialPath);
-        const folder = partial.get_parent();
+        const folder = partial.get_parent()?.get_parent();
         if (!folder || this.name === null) throw new Error('the download has no folder');
+        const type = partial.query_info('standard::type', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null).get_file_type();
+        if (type !== Gio.FileType.REGULAR) throw new Error('what was written is not a plain file');
         let name: string | null = this.name;
         for (let attempt = 0; attempt < 20 && name !== null; attempt++) {
             const target = folder.get_child(name);
             try {
                 // Without OVERWRITE a name some other program took meanwhile is left alone.
                 partial.move(target, Gio.FileCopyFlags.NOFOLLOW_SYMLINKS, null, null);
+                this.removePartial();
                 return target.get_path() ?? name;
             } catch (error) {
                 if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.EXISTS))) throw error;
@@ -470,16 +526,14 @@ class AcceptedDownload {
     }
 
     private removePartial(): void {
-        if (this.partialPath === null || !this.createdPartial) return;
-        // WebKit keeps an empty file at the destination and writes beside it, under the same
-        // name with ".wkdownload" added, until the download completes.
-        for (const path of [this.partialPath, `${this.partialPath}.wkdownload`]) {
-            try {
-                Gio.File.new_for_path(path).delete(null);
-            } catch (error) {
-                // Gone already (WebKit removes its own on a failure) is what was wanted.
-                if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND))) this.keeper.setup.console.reportUnhandled(error);
-            }
+        const folder = this.partialFolder;
+        if (folder === null) return;
+        this.partialFolder = null;
+        try {
+            removePartialFolder(folder);
+        } catch (error) {
+            if (!(error instanceof GLib.Error)) throw error;
+            this.keeper.setup.console.reportUnhandled(error);
         }
     }
 }

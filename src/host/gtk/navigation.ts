@@ -68,6 +68,9 @@ import { startUnawaited } from '../../utils/tasks.js';
 import { tryParseUri } from '../../utils/uri.js';
 import { decideAtActionStage, refusalOfAddress } from './action_stage.js';
 import { isAttachment, type DownloadKeeper } from './downloads.js';
+import { logSafe, type NavigationStart } from '../../utils/download_names.js';
+import { decideLaunch, freshBudget, type LaunchBudget } from './launch_budget.js';
+import type { ActivationBook } from './user_activation.js';
 import { messageText } from './message_text.js';
 import { respondAsShown } from './guarded_view.js';
 import { AnnouncementBook, maxAnnouncementChars, readNavigationAnnouncement } from './navigation_announcements.js';
@@ -97,12 +100,18 @@ export interface NavigationSetup {
     readonly hold?: () => Promise<void> | null;
     /** Takes the main frame's attachments and refuses every sub-frame's. */
     readonly downloads: DownloadKeeper;
+    /** Where the user's gestures went, for the launch budget. */
+    readonly activations: ActivationBook;
 }
 
 /** What the navigation-action stage knew about a navigation, kept for its later report. */
 interface ActionFacts {
     readonly hasGesture: boolean;
     readonly isRedirect: boolean;
+    /** Asked for as a new window: window.open, a target=_blank link or form. */
+    readonly isNewWindow?: boolean;
+    /** Who asked for it, as far as the top frame's word and the request's Referer tell. */
+    readonly start?: NavigationStart;
 }
 
 /** The site prefix as a content-filter URL pattern: every pattern character taken literally. */
@@ -127,9 +136,12 @@ export function topFrameGuardRules(sitePrefix: string): string {
     ]);
 }
 
-/** What WebKit does with a main frame's response nobody decides on: a download for an attachment, else show or drop. */
-function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision, downloads: DownloadKeeper): void {
-    if (isAttachment(decision.get_response())) downloads.downloadMainFrameResponse(decision);
+/**
+ * What WebKit does with a main frame's response nobody decides on: a download for an
+ * attachment (when the site's own top page started the navigation), else show or drop.
+ */
+function respondAsWebKitWould(decision: WebKit.ResponsePolicyDecision, downloads: DownloadKeeper, start: NavigationStart): void {
+    if (isAttachment(decision.get_response())) downloads.downloadMainFrameResponse(decision, start);
     else respondAsShown(decision);
 }
 
@@ -172,6 +184,7 @@ export class NavigationRouter {
     /** Until the guard is known to be in force, the navigation-action stage stands in for it. */
     private guardInForce = false;
     private readonly announcements = new AnnouncementBook(() => GLib.get_monotonic_time() / 1000);
+    private launchBudget: LaunchBudget = freshBudget;
 
     constructor(private readonly setup: NavigationSetup) {
         const { view, content } = setup;
@@ -261,21 +274,24 @@ export class NavigationRouter {
                     decision.ignore();
                     return true;
                 }
-                const facts = { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() };
-                const announced =
-                    !facts.isRedirect &&
-                    this.announcements.take({ url: uri, referrer: request.get_http_headers()?.get_one('Referer') ?? null, shownPage: this.setup.view.get_uri() });
+                const referrer = request.get_http_headers()?.get_one('Referer') ?? null;
+                const isRedirect = action.is_redirect();
                 const type = action.get_navigation_type();
+                const kind =
+                    type === WebKit.NavigationType.LINK_CLICKED
+                        ? 'link'
+                        : type === WebKit.NavigationType.FORM_SUBMITTED || type === WebKit.NavigationType.FORM_RESUBMITTED
+                          ? 'form'
+                          : 'other';
+                const announced = !isRedirect && this.announcements.take({ kind, url: uri, referrer, shownPage: this.setup.view.get_uri() });
+                const facts = { hasGesture: action.is_user_gesture(), isRedirect, start: { announced, referrer } };
                 const verdict = decideAtActionStage({
                     url: uri,
                     isSiteAddress: this.isSiteAddress(uri),
                     announced,
                     guardInForce: this.guardInForce,
                     hasGesture: facts.hasGesture,
-                    followsLinkOrForm:
-                        type === WebKit.NavigationType.LINK_CLICKED ||
-                        type === WebKit.NavigationType.FORM_SUBMITTED ||
-                        type === WebKit.NavigationType.FORM_RESUBMITTED,
+                    followsLinkOrForm: kind !== 'other',
                 });
                 if (verdict === 'later') {
                     this.remember(uri, facts);
@@ -307,7 +323,8 @@ export class NavigationRouter {
                     else respondAsShown(response);
                     return true;
                 }
-                this.report(uri, facts, (allowed) => (allowed ? respondAsWebKitWould(response, this.setup.downloads) : response.ignore()));
+                const start = facts.start ?? { announced: false, referrer: null };
+                this.report(uri, facts, (allowed) => (allowed ? respondAsWebKitWould(response, this.setup.downloads, start) : response.ignore()));
                 return true;
             }
             default:
@@ -317,7 +334,7 @@ export class NavigationRouter {
 
     private reportNewPage(action: WebKit.NavigationAction): void {
         const uri = action.get_request().get_uri();
-        this.report(uri, { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect() }, (allowed, normalised) => {
+        this.report(uri, { hasGesture: action.is_user_gesture(), isRedirect: action.is_redirect(), isNewWindow: true }, (allowed, normalised) => {
             if (allowed && normalised !== null) this.load(normalised);
         });
     }
@@ -329,13 +346,13 @@ export class NavigationRouter {
 
     /** Asks the policy; `apply` gets its answer and the normalised address the policy judged. */
     private report(uri: string, facts: ActionFacts, apply: (allowed: boolean, normalised: string | null) => void): void {
-        if (refusedAsOverlong(uri, this.setup.console)) {
+        if (refusedAsOverlong(uri, this.setup.console) || this.heldBackLaunch(uri, facts)) {
             apply(false, null);
             return;
         }
         // window.open() without an address comes with an empty one: that is no URL at all.
         const url = uri === '' ? null : tryParseUri(uri);
-        const request: NavigationRequest = { url, isForMainFrame: true, ...facts };
+        const request: NavigationRequest = { url, isForMainFrame: true, hasGesture: facts.hasGesture, isRedirect: facts.isRedirect };
         const { events, handle, console } = this.setup;
         startUnawaited(console, async () => {
             let allowed: boolean;
@@ -348,6 +365,28 @@ export class NavigationRouter {
             }
             apply(allowed, url?.toString() ?? null);
         });
+    }
+
+    /**
+     * True when an address outside the site, which the policy would hand to the desktop, is
+     * over the launch budget: refused here, before the policy hears of it, with one line for
+     * the first of a burst.
+     */
+    private heldBackLaunch(uri: string, facts: ActionFacts): boolean {
+        if (uri === '' || this.isSiteAddress(uri)) return false;
+        const verdict = decideLaunch(
+            {
+                now: GLib.get_monotonic_time() / 1000,
+                hasGesture: facts.hasGesture,
+                isNewWindow: facts.isNewWindow ?? false,
+                gesture: this.setup.activations.lastGesture(),
+            },
+            this.launchBudget,
+        );
+        this.launchBudget = verdict.budget;
+        if (verdict.launch) return false;
+        if (verdict.firstOfBurst) this.setup.console.log(`launch refused: ${logSafe(uri)} (${verdict.reason}); more in this burst are refused without a line`);
+        return true;
     }
 
     private remember(uri: string, facts: ActionFacts): void {

@@ -20,16 +20,22 @@ export interface NavigationAnnouncement {
     readonly url: string;
     /** The announcing document's own address. */
     readonly page: string;
+    /**
+     * The page cancelled the click or the submission after all (a router that handles it
+     * itself): the earlier announcement of the same address is taken back.
+     */
+    readonly cancelled?: true;
 }
 
 export function readNavigationAnnouncement(text: string): NavigationAnnouncement {
     const what = 'navigation announcement';
     if (text.length > maxAnnouncementChars) throw new PageMessageError(what, `the message is longer than ${maxAnnouncementChars} characters`);
-    const { kind, url, page } = parseJsonObject(text, what);
+    const { kind, url, page, cancelled } = parseJsonObject(text, what);
     if (kind !== 'link' && kind !== 'form') throw new PageMessageError(what, 'the kind is neither "link" nor "form"');
     if (typeof url !== 'string' || url === '') throw new PageMessageError(what, 'the address is not a non-empty text');
     if (typeof page !== 'string') throw new PageMessageError(what, "the announcing page's address is missing");
-    return { kind, url, page };
+    if (cancelled !== undefined && cancelled !== true) throw new PageMessageError(what, 'cancelled is neither absent nor true');
+    return cancelled === true ? { kind, url, page, cancelled } : { kind, url, page };
 }
 
 /** The address without its query and fragment, as a form's announcement carries it. */
@@ -46,6 +52,8 @@ function originOf(url: string | null): string | null {
 
 /** What WebKit says about a navigation it is about to start, where no frame is named. */
 export interface PendingNavigation {
+    /** What WebKit says started it: a link followed, a form sent, or anything else (a script, a frame's own load). */
+    readonly kind: AnnouncementKind | 'other';
     readonly url: string;
     /** The request's Referer header, when it has one: the navigating document's address or origin. */
     readonly referrer: string | null;
@@ -55,9 +63,13 @@ export interface PendingNavigation {
 
 /**
  * The hints of the top frame, each used at most once. A navigation is the top frame's when a
- * fresh hint names exactly its address, the hint came from the page the view still shows, and
- * the request's Referer (a sub-frame's would name the frame's own origin) does not say
- * otherwise.
+ * fresh hint names exactly its address and its kind (a followed link for a click, a sent
+ * form for a submission: a router that cancels the click and loads the address in a frame
+ * of its own starts neither), the hint came from the page the view still shows and was not
+ * taken back, and the request's Referer (a sub-frame's would name the frame's own origin)
+ * does not say otherwise. What a frame might still pass off as the top's (its own link to
+ * the same address, with no Referer, within the hint's second) is shut out by the hint being
+ * taken back as soon as the page is seen to cancel its click.
  */
 export class AnnouncementBook {
     private readonly hints: Array<{ readonly announcement: NavigationAnnouncement; readonly at: number }> = [];
@@ -65,6 +77,11 @@ export class AnnouncementBook {
     constructor(private readonly now: () => number) {}
 
     add(announcement: NavigationAnnouncement): void {
+        if (announcement.cancelled === true) {
+            const index = this.hints.findIndex(({ announcement: hint }) => hint.kind === announcement.kind && hint.url === announcement.url && hint.page === announcement.page);
+            if (index >= 0) this.hints.splice(index, 1);
+            return;
+        }
         this.hints.push({ announcement, at: this.now() });
         if (this.hints.length > keptAnnouncements) this.hints.shift();
     }
@@ -80,6 +97,7 @@ export class AnnouncementBook {
     }
 
     private matches(announcement: NavigationAnnouncement, navigation: PendingNavigation): boolean {
+        if (announcement.kind !== navigation.kind) return false;
         const address = announcement.kind === 'form' ? withoutQuery(navigation.url) : navigation.url;
         if (address !== announcement.url) return false;
         if (!sameDocument(announcement.page, navigation.shownPage)) return false;

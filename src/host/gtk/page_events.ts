@@ -5,9 +5,13 @@ import type { ConsoleLog, PermissionResponse, WebViewEvents, WebViewHandle } fro
 import { messageText } from './message_text.js';
 import { PageMessageError, readConsoleMessage } from './page_messages.js';
 import { pageScript } from './page_scripts.js';
+import { readActivation, type ActivationBook } from './user_activation.js';
 
 /** Registered in the page's own world: every frame's console reaches it, as in a browser. */
 const consoleHandlerName = 'appShellConsole';
+/** A world of its own in every frame: what a frame's script posts there is the app's script's word. */
+const activationWorld = 'appShellActivation';
+const activationHandlerName = 'appShellActivation';
 /**
  * The frame's script cuts a message's text at 8192 characters (page/console.js); its JSON,
  * every character escaped, stays below this. Anything longer was posted by a page script
@@ -67,6 +71,8 @@ export function connectPageEvents(
     handle: WebViewHandle,
     events: WebViewEvents,
     console: ConsoleLog,
+    /** Fed here from every frame's activation script; the navigation router reads it too. */
+    activations: ActivationBook,
 ): void {
     content.register_script_message_handler(consoleHandlerName, null);
     content.connect(`script-message-received::${consoleHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
@@ -87,6 +93,30 @@ export function connectPageEvents(
         ),
     );
 
+    content.register_script_message_handler(activationHandlerName, activationWorld);
+    content.connect(`script-message-received::${activationHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
+        // Only the app's script posts here, a word at a time; anything else counts as a
+        // frame's, which can only take a grant away.
+        let word: string | null = null;
+        try {
+            word = messageText(value, 'activation', 16);
+        } catch (error) {
+            if (!(error instanceof PageMessageError)) throw error;
+            console.reportUnhandled(error);
+        }
+        activations.record(readActivation(word) ?? { document: 'frame', starts: false });
+    });
+    content.add_script(
+        WebKit.UserScript.new_for_world(
+            pageScript('activation'),
+            WebKit.UserContentInjectedFrames.ALL_FRAMES,
+            WebKit.UserScriptInjectionTime.START,
+            activationWorld,
+            null,
+            null,
+        ),
+    );
+
     // Geolocation is left to WebKit's own provider, the desktop's location service (GeoClue):
     // the app has no position of its own to give, and where no such service runs WebKit
     // answers a granted page with "position unavailable" at once rather than leaving it waiting.
@@ -95,7 +125,9 @@ export function connectPageEvents(
         // WebKit names no origin for a request: the page in the main frame is the one asking.
         // Frames of other sites get here only when that page delegates to them with the
         // iframe's allow attribute; WebKit refuses them by itself otherwise.
-        const origin = view.get_uri() ?? '';
+        // A clipboard read is the exception: WebKit lets any frame ask, so it counts as the
+        // page's only when the user's last activation went to the top document.
+        const origin = request instanceof WebKit.ClipboardPermissionRequest ? activations.clipboardRequester(view.get_uri()) : (view.get_uri() ?? '');
         decide(events.onPermissionRequest(handle, { origin, resources }), request, resources).catch((error: unknown) =>
             console.reportUnhandled(error),
         );

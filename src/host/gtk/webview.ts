@@ -21,6 +21,7 @@ import { DownloadKeeper } from './downloads.js';
 import { GuardedWebView } from './guarded_view.js';
 import { NavigationRouter } from './navigation.js';
 import { connectPageEvents } from './page_events.js';
+import { ActivationBook } from './user_activation.js';
 import { ScriptBridge } from './script_bridge.js';
 import type { Notices } from './toasts.js';
 import type { WebViewFactory } from './toolkit.js';
@@ -148,6 +149,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             notices: host.notices,
         });
         installContextMenu({ view, sitePrefix: sitePrefix(host.siteBaseUrl), save: (uri) => downloads.saveChosen(uri) });
+        const activations = new ActivationBook(() => GLib.get_monotonic_time() / 1000);
         const navigation = new NavigationRouter({
             view,
             content,
@@ -159,9 +161,10 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             // first (see script_bridge.ts), so the core holds the navigation for it.
             hold: () => request.events.navigationHold?.() ?? null,
             downloads,
+            activations,
         });
         connectEvents(view, handle, request.events, navigation);
-        connectPageEvents(view, content, handle, request.events, host.console);
+        connectPageEvents(view, content, handle, request.events, host.console, activations);
         recoverFromWebProcessEnd({
             view,
             console: host.console,

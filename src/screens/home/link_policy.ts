@@ -115,18 +115,44 @@ function keepOf(cookie: CookieEntry): CookieKeep {
     };
 }
 
-/** Writes every cookie that applies to the URL back for that URL, with path "/" and secure. */
+/** At the place a rewrite writes to: host-only, with path "/". */
+function atRewritePlace(cookie: CookieEntry): boolean {
+    return cookie.path === '/' && cookie.domain === undefined;
+}
+
+/** The same cookie as the store keys it: name, path and domain. */
+function sameCookie(a: CookieEntry, b: CookieEntry): boolean {
+    return a.name === b.name && a.path === b.path && a.domain === b.domain;
+}
+
+/**
+ * Writes the cookies that apply to the URL back for that URL, with path "/" and secure. The
+ * page goes on while this runs and may change its cookies meanwhile (its own sign-out
+ * deleting them), and the store has no "write only if unchanged", so a rewrite never
+ * replaces a cookie in place: one already host-only at path "/" is left as the site set it
+ * (secure or not), and another gets its copy there only while, read again just before the
+ * write, it is still in the store with the value read and nothing of that name holds the
+ * place yet. So no write puts back a value the site has since changed or deleted, and every
+ * attribute but path and secure is the site's.
+ */
 export async function getCookies(context: LinkPolicyContext, urlText: string): Promise<void> {
     const mark = context.fence?.mark();
     context.console.log('method invoked');
-    const cookies = await context.cookieStore.getCookies(parseUri(urlText));
+    const url = parseUri(urlText);
+    const cookies = await context.cookieStore.getCookies(url);
     for (const cookie of cookies) {
         context.console.log('cookies coming from webview is ' + oneLine(cookie.name));
         if (typeof cookie.value !== 'string') {
             throw new TypeError(`the value of the cookie ${cookie.name} is not a text`);
         }
+        if (atRewritePlace(cookie)) continue;
         const { value } = cookie;
-        const write = (): Promise<void> => context.cookieStore.setCookie(parseUri(urlText), cookie.name, value, keepOf(cookie));
+        const write = async (): Promise<void> => {
+            const now = await context.cookieStore.getCookies(url);
+            const current = now.find((stored) => sameCookie(stored, cookie));
+            if (current?.value !== value || now.some((stored) => stored.name === cookie.name && atRewritePlace(stored))) return;
+            await context.cookieStore.setCookie(url, cookie.name, value, keepOf(current));
+        };
         // A logout since this write-back began wins: what it read of the seller's cookies is gone.
         if (context.fence === undefined || mark === undefined) await write();
         else await context.fence.write(mark, cookie.name, write);

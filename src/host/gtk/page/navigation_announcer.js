@@ -6,8 +6,8 @@
 // the address WebKit is about to load, and a hint that no navigation follows expires.
 //
 // The listeners are the first capture listeners of the window, so nothing the page does can
-// keep the event from them; whether the page then cancels the default does not matter here:
-// a cancelled click starts no navigation, and an announcement that nothing matches is dropped.
+// keep the event from them. Whether the page then cancels the default is only known once its
+// handlers have run: the announcement is then taken back (see below).
 (() => {
   'use strict';
   const handler = window.webkit.messageHandlers.appShellNavigation;
@@ -17,9 +17,16 @@
   // The host takes no longer announcement (navigation_announcements.ts); a longer address is
   // left to the later stages, which refuse what is too long for a top-level page.
   const maxChars = 65536;
-  const announce = (kind, url) => {
-    if (url.length + location.href.length > maxChars - 64) return;
-    handler.postMessage(JSON.stringify({ kind, url, page: location.href }));
+  // Sent at once, so it is there when WebKit asks; taken back, once the event is over, when
+  // the page cancelled it after all (its handlers run after this one), so that no other
+  // navigation to the address is taken for this one meanwhile.
+  const announce = (kind, event, url) => {
+    const page = location.href;
+    if (url.length + page.length > maxChars - 64) return;
+    handler.postMessage(JSON.stringify({ kind, url, page }));
+    setTimeout(() => {
+      if (event.defaultPrevented) handler.postMessage(JSON.stringify({ kind, url, page, cancelled: true }));
+    }, 0);
   };
 
   const baseTarget = () => {
@@ -46,7 +53,7 @@
   window.addEventListener('click', (event) => {
     if (event.button !== 0) return;
     const link = linkOf(event);
-    if (link !== null && topTargets.includes(link.target.toLowerCase())) announce('link', link.url);
+    if (link !== null && topTargets.includes(link.target.toLowerCase())) announce('link', event, link.url);
   }, true);
 
   window.addEventListener('submit', (event) => {
@@ -61,6 +68,6 @@
     const url = new URL(pick('formaction', 'action'));
     url.search = '';
     url.hash = '';
-    announce('form', url.href);
+    announce('form', event, url.href);
   }, true);
 })();
