@@ -18,3 +18,25 @@ export function nextZoom(current: number, direction: 1 | -1): number {
     if (direction > 0) return zoomSteps.find((step) => step > current + sameStep) ?? last;
     return [...zoomSteps].reverse().find((step) => step < current - sameStep) ?? first;
 }
+
+/**
+ * Reads what `keptZoomText` wrote: one of the steps, or null for anything else (not JSON, a
+ * factor that is no step, a file of another kind), and the page then starts at its own size.
+ */
+export function parseKeptZoom(text: string): number | null {
+    let value: unknown;
+    try {
+        value = JSON.parse(text);
+    } catch (error) {
+        if (error instanceof SyntaxError) return null;
+        throw error;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const { zoom } = value as Record<string, unknown>;
+    if (typeof zoom !== 'number' || !Number.isFinite(zoom)) return null;
+    return zoomSteps.find((step) => Math.abs(step - zoom) <= sameStep) ?? null;
+}
+
+export function keptZoomText(factor: number): string {
+    return `${JSON.stringify({ zoom: factor })}\n`;
+}

@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { geometryText, parseWindowGeometry, type WindowGeometry } from '../../src/utils/window_geometry.js';
-import { nextZoom, zoomSteps } from '../../src/utils/zoom.js';
+import { keptZoomText, nextZoom, parseKeptZoom, zoomSteps } from '../../src/utils/zoom.js';
+import { shortcutGroups } from '../../src/host/gtk/shortcut_list.js';
 
 describe('zoom steps', () => {
     const cases: ReadonlyArray<readonly [string, number, 1 | -1, number]> = [
@@ -68,4 +69,56 @@ describe('remembered window geometry', () => {
     for (const [what, text] of refused) {
         it(`refuses ${what}`, () => assert.equal(parseWindowGeometry(text), null));
     }
+});
+
+describe('the kept zoom', () => {
+    it('reads back every step it wrote', () => {
+        for (const step of zoomSteps) assert.equal(parseKeptZoom(keptZoomText(step)), step);
+    });
+
+    // what, file text, factor read (null: the page starts at its own size)
+    const cases: ReadonlyArray<readonly [string, string, number | null]> = [
+        ['float noise on a step', '{"zoom":1.1000000000000003}', 1.1],
+        ['a factor that is no step', '{"zoom":1.2}', null],
+        ['beyond the largest step', '{"zoom":30}', null],
+        ['not a number', '{"zoom":"1.1"}', null],
+        ['an empty file', '', null],
+        ['a cut-off file', '{"zoom":1.', null],
+        ['not an object', '[1.1]', null],
+        ['the window file instead', '{"width":1024,"height":700,"maximized":false}', null],
+    ];
+    for (const [what, text, expected] of cases) {
+        it(`${what}: ${String(expected)}`, () => assert.equal(parseKeptZoom(text), expected));
+    }
+});
+
+describe('the shortcuts window’s list', () => {
+    const actions = [
+        { name: 'back', accels: ['<Alt>Left', '<Alt>KP_Left', 'Back'] },
+        { name: 'reload', accels: ['F5', '<Control>r', 'Reload'] },
+        { name: 'zoom-in', accels: ['<Control>plus', '<Control>KP_Add', 'ZoomIn'] },
+        { name: 'export-orders', accels: ['<Control>e'] },
+        { name: 'no-keys', accels: [] },
+    ];
+    const groups = shortcutGroups(actions);
+    const find = (title: string): { group: string; accels: readonly string[] } | undefined => {
+        for (const group of groups) for (const shortcut of group.shortcuts) if (shortcut.title === title) return { group: group.title, accels: shortcut.accels };
+        return undefined;
+    };
+
+    it('lists each action in its group with the keys a seller types, not the keypad’s or special keyboards’ copies', () => {
+        assert.deepEqual(find('Back'), { group: 'Navigation', accels: ['<Alt>Left'] });
+        assert.deepEqual(find('Reload'), { group: 'Navigation', accels: ['F5', '<Control>r'] });
+        assert.deepEqual(find('Zoom in'), { group: 'Zoom', accels: ['<Control>plus'] });
+    });
+
+    it('lists an action it has no place for under Other, and leaves out one without keys', () => {
+        assert.deepEqual(find('export orders'), { group: 'Other', accels: ['<Control>e'] });
+        assert.equal(find('no keys'), undefined);
+    });
+
+    it('lists the keys that are no action: the find bar’s and the page’s undo', () => {
+        assert.deepEqual(find('Undo'), { group: 'Text fields', accels: ['<Control>z'] });
+        assert.deepEqual(find('Close the find bar'), { group: 'Find', accels: ['Escape'] });
+    });
 });

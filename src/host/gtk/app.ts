@@ -27,6 +27,7 @@ import { DesktopConventions } from './desktop.js';
 import { abandonDownloads, downloadsRunning } from './downloads.js';
 import { networkSession } from './network.js';
 import { SessionCookieKeeper } from './session_cookies.js';
+import { PageTools } from './page_tools.js';
 import { EngineWarmer } from './prewarm.js';
 import { chooseAndApplyRendering, restoreAfterGtkStart } from './rendering.js';
 import type { RenderingChoice } from './rendering_policy.js';
@@ -34,7 +35,7 @@ import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from
 import { SpellingOnFirstEdit } from './spelling.js';
 import { GtkToolkit } from './toolkit.js';
 import { createWebViewFactory } from './webview.js';
-import { WindowStateFile, appStateDir } from './window_state.js';
+import { WindowStateFile, ZoomStateFile, appStateDir } from './window_state.js';
 
 /** How long after the first page's load the start's garbage is collected. */
 const afterLoadCollectionMs = 1000;
@@ -44,6 +45,7 @@ interface PrimaryInstance {
     readonly site: SiteAddresses;
     readonly toolkit: GtkToolkit;
     readonly desktop: DesktopConventions;
+    readonly tools: PageTools;
     readonly windowState: WindowStateFile;
     readonly console: StdoutConsole;
     readonly sessionCookies: SessionCookieKeeper;
@@ -80,7 +82,21 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     useAppIcon(assetsDir);
     const site = new SiteAddresses(buildSettings.siteOrigin);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
-    const desktop = new DesktopConventions({ app, console, windowState, sessionCookies, downloadsRunning });
+    const tools: PageTools = new PageTools({
+        name: buildSettings.name,
+        console,
+        zoomFile: new ZoomStateFile(appStateDir(buildSettings.applicationId), console),
+        allActions: () => toolkit.actions.entries,
+    });
+    const desktop = new DesktopConventions({
+        app,
+        console,
+        windowState,
+        sessionCookies,
+        downloadsRunning,
+        takeReload: () => tools.takeReload(),
+        zoom: tools.zoom,
+    });
     const warmer = new EngineWarmer({
         session,
         console,
@@ -97,8 +113,12 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         console,
         name: buildSettings.name,
         geometry,
-        actions: desktop.actions,
-        onWindow: (window) => desktop.attachWindow(window),
+        actions: [...desktop.actions, ...tools.actions],
+        onWindow: (window) => {
+            desktop.attachWindow(window);
+            tools.attachWindow(window, toolkit.layers);
+        },
+        takeBack: () => tools.takeBack(),
         onFirstScreen: () => {
             warmer.start();
             engineStarted();
@@ -108,9 +128,13 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             console,
             languages: () => toolkit.languages,
             siteBaseUrl: site.baseUrl,
-            onViewCreated: (view) => desktop.attachView(view),
+            onViewCreated: (view) => {
+                desktop.attachView(view);
+                tools.attachView(view);
+            },
             leavePage: (outcome) => desktop.leavePage(outcome),
             cookiesRestored,
+            showLoadFailure: (uri, error) => tools.showLoadFailure(uri, error),
             siteOrigin: buildSettings.siteOrigin,
             downloadLimitBytes: buildSettings.downloadLimitBytes,
             notices: () => toolkit.notices ?? null,
@@ -143,7 +167,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         console,
         process: new SystemProcess(console),
     };
-    return { platform, site, toolkit, desktop, windowState, console, sessionCookies };
+    return { platform, site, toolkit, desktop, tools, windowState, console, sessionCookies };
 }
 
 /**
@@ -185,7 +209,7 @@ function start(): number {
         app.hold();
         startUnawaited(instance.console, async () => {
             try {
-                geometry = await instance.windowState.load();
+                [geometry] = await Promise.all([instance.windowState.load(), instance.tools.loadZoom()]);
                 await main({ platform: instance.platform, site: instance.site });
             } finally {
                 app.release();

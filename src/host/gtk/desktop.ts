@@ -41,6 +41,17 @@ export interface DesktopHost {
     readonly sessionCookies: { flush(): Promise<void> };
     /** True while a download is being written: closing asks first. */
     readonly downloadsRunning: () => boolean;
+    /** Asked first at every reload: true when the host took it for itself (page_tools.ts). */
+    readonly takeReload?: () => boolean;
+    /** The zoom kept from the last run, told of every change the seller makes (page_tools.ts). */
+    readonly zoom?: KeptZoom;
+}
+
+export interface KeptZoom {
+    readonly initial: () => number;
+    readonly changed: (factor: number) => void;
+    /** Resolves once what is still waiting is written; never rejects. */
+    readonly flush: () => Promise<void>;
 }
 
 export class DesktopConventions {
@@ -65,8 +76,12 @@ export class DesktopConventions {
     constructor(private readonly host: DesktopHost) {}
 
     readonly actions: readonly AppActionEntry[] = [
-        { name: 'reload', accels: ['F5', '<Control>r', 'Reload'], activate: () => this.view?.reload() },
-        { name: 'reload-bypass-cache', accels: ['<Shift>F5', '<Control><Shift>r'], activate: () => this.view?.reload_bypass_cache() },
+        { name: 'reload', accels: ['F5', '<Control>r', 'Reload'], activate: () => this.host.takeReload?.() || this.view?.reload() },
+        {
+            name: 'reload-bypass-cache',
+            accels: ['<Shift>F5', '<Control><Shift>r'],
+            activate: () => this.host.takeReload?.() || this.view?.reload_bypass_cache(),
+        },
         {
             name: 'zoom-in',
             accels: ['<Control>plus', '<Control>equal', '<Control>KP_Add', 'ZoomIn'],
@@ -99,7 +114,8 @@ export class DesktopConventions {
     attachView(view: WebKit.WebView): void {
         this.view = view;
         this.baseZoom = view.zoom_level;
-        this.userZoom = 1;
+        this.userZoom = this.host.zoom?.initial() ?? 1;
+        if (this.userZoom !== 1) view.zoom_level = this.baseZoom * this.userZoom;
         // WebKit's 'close' is not a page's answer to be trusted: it follows try_close() when the
         // page lets go, but also when its process has not answered within 50 ms (a busy machine,
         // a page busy in its beforeunload handler), and a page's own window.close() raises it.
@@ -272,7 +288,7 @@ export class DesktopConventions {
         startUnawaited(this.host.console, async () => {
             try {
                 await Promise.race([
-                    Promise.all([this.host.windowState.flush(), this.host.sessionCookies.flush()]),
+                    Promise.all([this.host.windowState.flush(), this.host.sessionCookies.flush(), this.host.zoom?.flush()]),
                     new Promise<void>((resolve) => GLib.timeout_add(GLib.PRIORITY_DEFAULT, flushMs, () => (resolve(), GLib.SOURCE_REMOVE))),
                 ]);
             } finally {
@@ -295,5 +311,6 @@ export class DesktopConventions {
         if (!view) return;
         this.userZoom = factor;
         view.zoom_level = this.baseZoom * factor;
+        this.host.zoom?.changed(factor);
     }
 }

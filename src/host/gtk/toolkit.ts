@@ -5,7 +5,7 @@
 // adds the desktop's own (reload, zoom, forward, close) beside it.
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
-import type Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=4.0';
 import type {
     AppDescription,
     AppRoot,
@@ -48,6 +48,8 @@ export interface ToolkitOptions {
      * or a short wait without one).
      */
     readonly onFirstScreen?: () => void;
+    /** Asked first at every back: true when the host took it for itself. */
+    readonly takeBack?: () => boolean;
 }
 
 /** What exists once the toolkit is prepared, which needs GTK up. */
@@ -56,6 +58,7 @@ interface Parts {
     readonly routes: RouteStack;
     readonly dialogs: Dialogs;
     readonly actions: ActionRegistry;
+    readonly layers: Gtk.Overlay;
 }
 
 export class GtkToolkit implements UiToolkit {
@@ -69,6 +72,11 @@ export class GtkToolkit implements UiToolkit {
     /** The main window, once prepared. */
     get window(): Gtk.ApplicationWindow | undefined {
         return this.parts?.main.window;
+    }
+
+    /** Over every screen and under the notices: where the host lays pages and bars of its own. */
+    get layers(): Gtk.Overlay {
+        return this.require().layers;
     }
 
     /** The app's named actions, for the host to add its own. */
@@ -86,8 +94,9 @@ export class GtkToolkit implements UiToolkit {
         // Sizes are asked for only once the window exists.
         const routes: RouteStack = new RouteStack(renderer, (): Size => main.size);
         routes.widget.add_css_class(colours.classFor(0xffffffff));
+        const layers = new Gtk.Overlay({ child: routes.widget });
         // Notices float over whatever screen is shown.
-        const toasts = new Adw.ToastOverlay({ child: routes.widget });
+        const toasts = new Adw.ToastOverlay({ child: layers });
         this.notices = new ToastNotices(toasts);
         const main: MainWindow = new MainWindow(app, toasts);
         const actions = new ActionRegistry(app, console);
@@ -98,7 +107,7 @@ export class GtkToolkit implements UiToolkit {
             onDialogWindow: (dialog) => installBackButton(dialog, back),
             onDialogClosed: () => routes.focusTop(),
         });
-        this.parts = { main, routes, dialogs, actions };
+        this.parts = { main, routes, dialogs, actions, layers };
         actions.add({ name: backActionName, accels: backAccels, activate: () => this.onBack() });
         for (const entry of this.options.actions) actions.add(entry);
         installBackButton(main.window, back);
@@ -169,6 +178,7 @@ export class GtkToolkit implements UiToolkit {
             dialogs.dismissAll();
             return;
         }
+        if (this.options.takeBack?.()) return;
         const hook = routes.top?.backHook;
         // No hook: the default for the app's only route, which on a desktop window is to
         // stay (there is no screen below it, and leaving is what closing the window is for).

@@ -62,6 +62,8 @@ export interface WebViewHost {
     readonly watchEditing?: (content: WebKit.UserContentManager) => void;
     /** A view's first page has loaded (or failed to). */
     readonly firstPageLoaded?: () => void;
+    /** Shows the app's own page for a main-frame load that failed; without it, WebKit's error page shows. */
+    readonly showLoadFailure?: (uri: string, error: GLib.Error) => void;
 }
 
 export class WebKitViewHandle implements WebViewHandle {
@@ -163,7 +165,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             downloads,
             activations,
         });
-        connectEvents(view, handle, request.events, navigation);
+        connectEvents(view, handle, request.events, navigation, host.showLoadFailure);
         connectPageEvents(view, content, handle, request.events, host.console, activations);
         recoverFromWebProcessEnd({
             view,
@@ -181,7 +183,13 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
     };
 }
 
-function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: WebViewEvents, navigation: NavigationRouter): void {
+function connectEvents(
+    view: WebKit.WebView,
+    handle: WebKitViewHandle,
+    events: WebViewEvents,
+    navigation: NavigationRouter,
+    showLoadFailure: WebViewHost['showLoadFailure'],
+): void {
     const currentUrl = (): Uri | null => tryParseUri(view.get_uri());
 
     // A load that never committed (refused by the link policy, cancelled, or failed before
@@ -205,8 +213,10 @@ function connectEvents(view: WebKit.WebView, handle: WebKitViewHandle, events: W
         // one the link policy refused at its response.
         if (isStoppedOnPurpose(error)) return false;
         events.onLoadError(handle, tryParseUri(uri), error.code, error.message);
-        // Not handled here, so WebKit shows its own error page.
-        return false;
+        if (!showLoadFailure) return false;
+        // No error document in the view: the app draws its own page over it.
+        showLoadFailure(uri, error);
+        return true;
     });
     // Not through `notify::estimated-load-progress`: GJS 1.74 leaves about 70 bytes of native
     // memory with every property notification it hands to JavaScript, which only the next

@@ -17,11 +17,17 @@ export interface AppActionEntry {
 
 export class ActionRegistry {
     private readonly actions = new Map<string, Gio.SimpleAction>();
+    private readonly added: AppActionEntry[] = [];
 
     constructor(
         private readonly app: Adw.Application,
         private readonly console: ConsoleLog,
     ) {}
+
+    /** Every action added, in the order added. */
+    get entries(): readonly AppActionEntry[] {
+        return [...this.added];
+    }
 
     /** Adds one action; a name may be added once. */
     add(entry: AppActionEntry): void {
@@ -38,6 +44,7 @@ export class ActionRegistry {
         this.app.add_action(action);
         this.app.set_accels_for_action(`app.${entry.name}`, [...entry.accels]);
         this.actions.set(entry.name, action);
+        this.added.push(entry);
     }
 
     /** Runs the action as its accelerator would. */

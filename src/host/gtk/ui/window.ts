@@ -5,7 +5,9 @@
 // around it (title, close, minimise and maximise; server-side under X11, where the window
 // manager offers it), or GTK draws its own minimal controls where the desktop draws none.
 // That frame is the desktop's counterpart of a phone's status bar: nothing of the app's own
-// (no bar, button or progress) is drawn around the web view.
+// (no bar, button or progress) is drawn around the web view. Over it come only what the
+// seller asks for (the find bar, the zoom level) and the app's page for a site that cannot
+// be reached (page_tools.ts).
 import type Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -14,14 +16,22 @@ import type { Size } from '../../../platform/index.js';
 import type { WindowGeometry } from '../../../utils/window_geometry.js';
 
 const defaultSize: Size = { width: 1280, height: 800 };
+/** How long after fullscreen the window manager has to restore the window it was entered from. */
+const returnSettleMs = 2000;
 
 export class MainWindow {
     readonly window: Gtk.ApplicationWindow;
+    /** The geometry last seen outside fullscreen. */
+    private windowed: WindowGeometry | null = null;
+    /** The window fullscreen was entered from, until the window is back to it. */
+    private beforeFullscreen: WindowGeometry | null = null;
+    private returnTimer: number | null = null;
 
     constructor(app: Adw.Application, content: Gtk.Widget) {
         this.window = new Gtk.ApplicationWindow({ application: app, title: '' });
         this.window.set_default_size(defaultSize.width, defaultSize.height);
         this.window.set_child(content);
+        this.window.connect('notify::fullscreened', () => this.onFullscreenChanged());
     }
 
     /** Calls back whenever the window's size may have changed. */
@@ -44,7 +54,49 @@ export class MainWindow {
      */
     get geometry(): WindowGeometry {
         const window = this.window;
-        return { width: window.default_width, height: window.default_height, maximized: window.is_maximized() };
+        // Fullscreen is for one run (F11 leaves it): what is kept is the window it was entered
+        // from (fullscreen reports itself as not maximised), until the window is back to it.
+        this.settleReturn();
+        if (this.beforeFullscreen) return this.beforeFullscreen;
+        const geometry = { width: window.default_width, height: window.default_height, maximized: window.is_maximized() };
+        if (!window.is_fullscreen()) this.windowed = geometry;
+        return geometry;
+    }
+
+    private onFullscreenChanged(): void {
+        if (this.window.is_fullscreen()) {
+            this.beforeFullscreen ??= this.windowed;
+            return;
+        }
+        this.settleReturn();
+        // A window manager that does not restore the state it left must not hold the kept
+        // geometry forever: after a moment, the window is taken as it is.
+        if (this.beforeFullscreen && this.returnTimer === null) {
+            this.returnTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, returnSettleMs, () => {
+                this.returnTimer = null;
+                this.beforeFullscreen = null;
+                return GLib.SOURCE_REMOVE;
+            });
+        }
+    }
+
+    /**
+     * Leaving fullscreen for a maximised window, an X11 window manager reports the new size
+     * before the maximised state, and GTK takes the maximised size for the unmaximised one in
+     * between: once the window is maximised again, its unmaximised size is put back.
+     */
+    private settleReturn(): void {
+        const kept = this.beforeFullscreen;
+        const window = this.window;
+        if (!kept || window.is_fullscreen() || window.is_maximized() !== kept.maximized) return;
+        this.beforeFullscreen = null;
+        if (this.returnTimer !== null) {
+            GLib.source_remove(this.returnTimer);
+            this.returnTimer = null;
+        }
+        if (kept.maximized && (window.default_width !== kept.width || window.default_height !== kept.height)) {
+            window.set_default_size(kept.width, kept.height);
+        }
     }
 
     /**
