@@ -3,9 +3,13 @@
 // view), interleaved, on a throw-away display with the fake camera portal on a private bus,
 // against the loopback demo site, which timestamps every request it receives.
 //
-//   npm run bench -- [--runs N] [--figures startup,nav,bridge] [--navs N] [--out FILE] [--no-warmup]
+//   npm run bench -- [--runs N] [--figures startup,heavy,nav,bridge,soak] [--navs N] [--soak-navs N] [--out FILE] [--no-warmup]
 //
 // Figures:
+//   heavy    real-sized pages, reached from home as a seller would: the full order list
+//            (5,000 rows, 200 pictures of 20 kB) and a report page with 2 MiB of script;
+//            request → load (the page's load beacon at the site), load → painted (the pixel
+//            probe) and the process tree's memory 3 s after load;
 //   startup  exec → home loaded (the page's load beacon reaches the site), exec → home painted
 //            (a pixel probe watches the screen itself), the process tree's memory 3 s after
 //            load, each physical page counted once (PSS would split pages with other WebKit
@@ -17,6 +21,12 @@
 //            handler), 1,000 in a row, and the share of calls over 20 ms; beside it the store's
 //            own time for the logout's cookie calls (timed in the floor) and the target for a
 //            call, twice the raw reply plus that.
+//   soak     a working day, not among the defaults (about 20 minutes a subject): --soak-navs
+//            (default 8000) navigations round five of the site's pages, with a 2 s pause
+//            after every 100, after 300 to warm up; the growth of the UI process and of the
+//            process tree, each end read after a full collection of GJS's (the tree after 10
+//            quiet seconds more, in which the web process's JavaScript collects by itself),
+//            and the UI process's highest size on the way; --runs pairs, interleaved.
 // Prints min / median / max and the app/floor ratio of the medians; writes JSON to --out
 // (default bench/results/DATE-COMMIT.json) for comparison between commits.
 //
@@ -44,8 +54,9 @@ if (process.env.BENCH_NETNS !== '1') {
 const { values: options } = parseArgs({
     options: {
         runs: { type: 'string', default: '5' },
-        figures: { type: 'string', default: 'startup,nav,bridge' },
+        figures: { type: 'string', default: 'startup,heavy,nav,bridge' },
         navs: { type: 'string', default: '1000' },
+        'soak-navs': { type: 'string', default: '8000' },
         out: { type: 'string' },
         'no-warmup': { type: 'boolean', default: false },
     },
@@ -55,8 +66,10 @@ const runs = Number(options.runs);
 const navs = Number(options.navs);
 if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a positive whole number, not ${options.runs}`);
 if (!Number.isInteger(navs) || navs < 1) throw new Error(`--navs must be a positive whole number, not ${options.navs}`);
+const soakNavs = Number(options['soak-navs']);
+if (!Number.isInteger(soakNavs) || soakNavs < 1) throw new Error(`--soak-navs must be a positive whole number, not ${options['soak-navs']}`);
 const figures = new Set(options.figures.split(',').map((f) => f.trim()));
-for (const figure of figures) if (!['startup', 'nav', 'bridge'].includes(figure)) throw new Error(`unknown figure: ${figure}`);
+for (const figure of figures) if (!['startup', 'heavy', 'nav', 'bridge', 'soak'].includes(figure)) throw new Error(`unknown figure: ${figure}`);
 
 const harness = await import(join(root, 'build/test/support/app_harness.js'));
 const { startDesktop, launchApp, startBuiltSite, waitFor } = harness;
@@ -239,6 +252,22 @@ function memorySplit(processes) {
     return split;
 }
 
+/** CPU time used so far (user and system, ms, in steps of the clock tick) by role: ui, web, network, other. */
+function treeCpuMs(pid) {
+    const ticksPerMs = 100 / 1000; // USER_HZ
+    const out = { ui: 0, web: 0, network: 0, other: 0 };
+    for (const member of processTree(pid)) {
+        try {
+            const fields = readFileSync(`/proc/${member}/stat`, 'utf8').split(') ')[1].split(' ');
+            const role = processRole(member, pid);
+            out[role in out ? role : 'other'] += (Number(fields[11]) + Number(fields[12])) / ticksPerMs;
+        } catch (error) {
+            if (error.code !== 'ENOENT' && error.code !== 'ESRCH') throw error;
+        }
+    }
+    return out;
+}
+
 function rssMiB(pid) {
     const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     if (!match) throw new Error(`no VmRSS for ${pid}`);
@@ -390,14 +419,87 @@ function breakdown(loaded, request, t0, site, processes) {
     };
 }
 
+// The real-sized pages (demo/site/heavy.mjs), each reached from home after it has settled, as
+// a seller would open it: the start's own work (the app's collection a second after the first
+// load, its warm-up view going) is over by then in both subjects.
+const heavyPages = { orders: '/app/orders/all/', script: '/app/reports/' };
+const heavySettleMs = 3000;
+const heavyScript = (page) => `(() => {
+  const target = ${JSON.stringify(page)};
+  // The page's rendering updates before its load, on the page's clock: a page the engine
+  // draws while it loads has some; one it holds back has none.
+  const frames = [];
+  if (location.pathname === target) {
+    const frame = (t) => { frames.push(Math.round(t)); if (document.readyState !== 'complete') requestAnimationFrame(frame); };
+    requestAnimationFrame(frame);
+  }
+  addEventListener('load', () => {
+    if (location.pathname === '/app/homepage/') {
+      setTimeout(() => { fetch('/__report?bench=heavy-go', { method: 'POST', keepalive: true }); location.href = target; }, ${heavySettleMs});
+      return;
+    }
+    if (location.pathname !== target) return;
+    const [nav] = performance.getEntriesByType('navigation');
+    const timing = nav ? Object.fromEntries(['responseStart', 'responseEnd', 'domInteractive', 'domContentLoadedEventStart', 'loadEventStart'].map((k) => [k, Math.round(nav[k])])) : null;
+    fetch('/__report?bench=heavy', { method: 'POST', keepalive: true, body: JSON.stringify({ timing, resources: performance.getEntriesByType('resource').length, frames }) });
+    const mark = document.createElement('div');
+    mark.style.cssText = 'position:fixed;inset:0;background:#${markColour};z-index:2147483647';
+    document.documentElement.appendChild(mark);
+  });
+})();`;
+
+async function heavyRun(subject, desktop, site, kind) {
+    const page = heavyPages[kind];
+    site.pageScript = heavyScript(page);
+    const probe = await startProbe(desktop.display);
+    const run = launch(subject, desktop, site.origin);
+    const t0 = run.startedAt;
+    try {
+        // Each process's CPU time from the navigation's start to the page on screen: which of
+        // them does more work in one subject than in the other.
+        await waitFor(`${subject}: the navigation to ${page}`, () => beacon(site, t0, (q) => q.get('bench') === 'heavy-go'), 45_000);
+        const cpuAtStart = treeCpuMs(run.child.pid);
+        const loaded = await waitFor(`${subject}: ${page}'s load beacon`, () => beacon(site, t0, (q) => q.get('bench') === 'heavy'), 45_000).catch((error) => {
+            throw new Error(`${error.message}; stderr: ${run.stderr.slice(-20).join(' | ')}; site saw: ${site.requests.slice(-5).map((r) => r.path).join(' ')}`);
+        });
+        const request = site.requests.find((r) => r.at >= t0 && r.path === page);
+        const painted = await probe.seen();
+        const cpuAtPaint = treeCpuMs(run.child.pid);
+        await sleep(Math.max(0, loaded.at + 3000 - Date.now()));
+        const memory = treeMemory(run.child.pid);
+        const { timing, resources, frames } = JSON.parse(loaded.body);
+        return {
+            requestToLoadMs: request ? loaded.at - request.at : null,
+            paintAfterLoadMs: painted === null ? null : painted - loaded.at,
+            requestToPaintMs: request && painted !== null ? painted - request.at : null,
+            cpuMs: Object.fromEntries(Object.entries(cpuAtPaint).map(([role, ms]) => [role, ms - (cpuAtStart[role] ?? 0)])),
+            memoryMiB: memory.MiB,
+            memorySplit: memorySplit(memory.processes),
+            memoryProcesses: memory.processes,
+            // On the page's clock, from its navigation's start: where the load's time went.
+            timing,
+            resources,
+            framesBeforeLoad: frames.length,
+            frames,
+        };
+    } finally {
+        probe.stop();
+        await run.stop();
+    }
+}
+
 const navPages = ['/app/orders/', '/app/products/'];
-const navScript = (limit) => `/*benchLimit=${limit}*/(() => {
-  const pages = ${JSON.stringify(navPages)};
+// A working day's round of the site for the soak, with a pause every so often (someone reading
+// a page): GJS's own collections and WebKit's timers get to run as they would.
+const soakPages = ['/app/homepage/', '/app/orders/', '/app/orders/1046', '/app/products/', '/app/account/'];
+const navScript = (limit, { pages = navPages, pauseEvery = 0, pauseMs = 0 } = {}) => `/*benchLimit=${limit}*/(() => {
+  const pages = ${JSON.stringify(pages)};
+  const pauseEvery = ${pauseEvery};
   addEventListener('load', () => {
     const n = Number(sessionStorage.getItem('benchNav') || '0');
     fetch('/__report?bench=nav&n=' + n, { method: 'POST', keepalive: true });
-    const go = () => { sessionStorage.setItem('benchNav', String(n + 1)); location.href = pages[n % 2]; };
-    if (n < ${limit}) { setTimeout(go, 0); return; }
+    const go = () => { sessionStorage.setItem('benchNav', String(n + 1)); location.href = pages[n % pages.length]; };
+    if (n < ${limit}) { setTimeout(go, pauseEvery > 0 && n % pauseEvery === pauseEvery - 1 ? ${pauseMs} : 0); return; }
     const poll = () => fetch(location.pathname, { cache: 'no-store' }).then((r) => r.text()).then((text) => {
       const m = /benchLimit=(\\d+)/.exec(text);
       if (m && Number(m[1]) > n) go(); else setTimeout(poll, 100);
@@ -406,11 +508,24 @@ const navScript = (limit) => `/*benchLimit=${limit}*/(() => {
   });
 })();`;
 
-async function navRun(subject, desktop, site) {
-    const warm = 100;
-    const timed = 200;
+/**
+ * The tree's memory after a quiet spell: WebKit 6.0 has no call that collects the web
+ * process's JavaScript, which collects by itself on timers once the page is quiet. The UI
+ * process was collected just before.
+ */
+async function quietTree(run) {
+    await sleep(10_000);
+    return treeMemory(run.child.pid);
+}
+
+/**
+ * The UI process's growth over `count` navigations after `warm + timed`, each end read after
+ * a full collection, and the time of one navigation over the `timed` ones; with `tree`, the
+ * process tree's memory too.
+ */
+async function navRun(subject, desktop, site, { count = navs, warm = 100, timed = 200, tree = false, ...pacing } = {}) {
     const first = warm + timed;
-    site.pageScript = navScript(first);
+    site.pageScript = navScript(first, pacing);
     const run = launch(subject, desktop, site.origin);
     const t0 = run.startedAt;
     const at = (n, timeoutMs) => waitFor(`${subject}: navigation ${n}`, () => beacon(site, t0, (q) => q.get('bench') === 'nav' && q.get('n') === String(n)), timeoutMs);
@@ -420,7 +535,8 @@ async function navRun(subject, desktop, site) {
         await fullGc(run);
         const before = rssMiB(run.child.pid);
         const kindsBefore = memoryKinds(run.child.pid);
-        site.pageScript = navScript(first + navs);
+        const treeBefore = tree ? await quietTree(run) : null;
+        site.pageScript = navScript(first + count, pacing);
         // The highest size on the way: what piles up between the collections GJS runs by itself.
         let peak = before;
         const sampler = setInterval(() => {
@@ -431,23 +547,39 @@ async function navRun(subject, desktop, site) {
                 if (error.code !== 'ENOENT' && error.code !== 'ESRCH') throw error;
             }
         }, 250);
+        const countedFrom = Date.now();
         try {
-            await at(first + navs, 600_000);
+            // A navigation takes about a tenth of a second; the limit leaves room for a slow host.
+            await at(first + count, 600_000 + count * 500 + (pacing.pauseEvery ? (count / pacing.pauseEvery) * (pacing.pauseMs ?? 0) : 0));
         } finally {
             clearInterval(sampler);
         }
+        const countedMs = Date.now() - countedFrom;
         await fullGc(run);
         const after = rssMiB(run.child.pid);
         const kindsAfter = memoryKinds(run.child.pid);
+        const treeAfter = tree ? await quietTree(run) : null;
         const growthByKind = Object.fromEntries(Object.keys(kindsAfter).map((kind) => [kind, kindsAfter[kind] - kindsBefore[kind]]));
         return {
+            navigations: count,
+            countedMs,
             navigationMs: (timedEnd.at - warmed.at) / timed,
             uiBeforeMiB: before,
             uiAfterMiB: after,
             uiGrowthMiB: after - before,
-            uiGrowthKiBPerNav: ((after - before) * 1024) / navs,
+            uiGrowthKiBPerNav: ((after - before) * 1024) / count,
             uiPeakAboveStartMiB: peak - before,
             uiGrowthByKindMiB: growthByKind,
+            ...(tree
+                ? {
+                      treeBeforeMiB: treeBefore.MiB,
+                      treeAfterMiB: treeAfter.MiB,
+                      treeGrowthMiB: treeAfter.MiB - treeBefore.MiB,
+                      treeGrowthSplitMiB: Object.fromEntries(Object.entries(memorySplit(treeAfter.processes)).map(([k, v]) => [k, v - memorySplit(treeBefore.processes)[k]])),
+                      treeBefore: treeBefore.processes,
+                      treeAfter: treeAfter.processes,
+                  }
+                : {}),
         };
     } finally {
         await run.stop();
@@ -557,7 +689,7 @@ function summary(values) {
     return { min: sorted[0], median, max: sorted[sorted.length - 1], n: sorted.length };
 }
 
-const results = { app: { startup: [], nav: [], bridge: [] }, floor: { startup: [], nav: [], bridge: [] } };
+const results = Object.fromEntries(['app', 'floor'].map((subject) => [subject, { startup: [], heavy: [], nav: [], bridge: [], soak: [] }]));
 const subjects = ['app', 'floor'];
 const desktop = await startDesktop();
 // The harness pins GTK's renderer for the tests; here the app and the floor choose their own.
@@ -575,11 +707,35 @@ try {
             }
         }
     }
+    if (figures.has('heavy')) {
+        for (const kind of Object.keys(heavyPages)) {
+            // A first load for each: the site makes the pictures and the script at their first request.
+            if (!options['no-warmup']) for (const subject of subjects) await heavyRun(subject, desktop, site, kind);
+        }
+        for (let i = 0; i < runs; i++) {
+            for (const kind of Object.keys(heavyPages)) {
+                for (const subject of i % 2 ? [...subjects].reverse() : subjects) {
+                    const result = await heavyRun(subject, desktop, site, kind);
+                    results[subject].heavy.push({ kind, ...result });
+                    process.stderr.write(`heavy ${kind} ${subject} ${i + 1}/${runs}: ${JSON.stringify({ ...result, memoryProcesses: undefined })}\n`);
+                }
+            }
+        }
+    }
     if (figures.has('nav')) {
         for (const subject of subjects) {
             const result = await navRun(subject, desktop, site);
             results[subject].nav.push(result);
             process.stderr.write(`nav ${subject}: ${JSON.stringify(result)}\n`);
+        }
+    }
+    if (figures.has('soak')) {
+        for (let i = 0; i < runs; i++) {
+            for (const subject of i % 2 ? [...subjects].reverse() : subjects) {
+                const result = await navRun(subject, desktop, site, { count: soakNavs, warm: 100, timed: 200, tree: true, pages: soakPages, pauseEvery: 100, pauseMs: 2000 });
+                results[subject].soak.push(result);
+                process.stderr.write(`soak ${subject} ${i + 1}/${runs}: ${JSON.stringify({ ...result, treeBefore: undefined, treeAfter: undefined })}\n`);
+            }
         }
     }
     if (figures.has('bridge')) {
@@ -609,9 +765,29 @@ const rows = [
     ['startup', 'memory_webProcesses', '  web processes (count)', (r) => r.memorySplit?.webProcesses],
     ...['heap', 'anonymous', 'shared', 'files'].map((kind) => ['startup', `memory_ui_${kind}`, `  UI process: ${kind === 'heap' ? "malloc's main heap" : kind === 'anonymous' ? 'other anonymous' : kind === 'shared' ? 'shared memory' : 'mapped files'} (MiB)`, (r) => r.memorySplit?.[`ui_${kind}`]]),
     ...['heap', 'anonymous', 'shared', 'files'].map((kind) => ['startup', `memory_${kind}`, `  all processes: ${kind === 'heap' ? "malloc's main heaps" : kind === 'anonymous' ? 'other anonymous' : kind === 'shared' ? 'shared memory' : 'mapped files'} (MiB)`, (r) => r.memorySplit?.[kind]]),
+    ...Object.entries({ orders: '5,000 orders, 200 pictures', script: '2 MiB of script' }).flatMap(([kind, name]) => [
+        ['heavy', `${kind}_requestToLoadMs`, `${name}: request → load (ms)`, (r) => (r.kind === kind ? r.requestToLoadMs : undefined)],
+        ['heavy', `${kind}_paintAfterLoadMs`, `${name}: load → painted (ms)`, (r) => (r.kind === kind ? r.paintAfterLoadMs : undefined)],
+        // Whether the page's first full rendering falls before its load event or after varies
+        // from run to run (it holds the web process's main thread for most of a second on the
+        // order list): the sum does not.
+        ['heavy', `${kind}_requestToPaintMs`, `${name}: request → painted (ms)`, (r) => (r.kind === kind ? r.requestToPaintMs : undefined)],
+        ...['ui', 'web', 'network'].map((role) => ['heavy', `${kind}_cpu_${role}`, `  CPU time, ${role} process, navigation → painted (ms)`, (r) => (r.kind === kind ? r.cpuMs[role] : undefined)]),
+        ['heavy', `${kind}_memoryMiB`, `${name}: tree 3 s after load (MiB)`, (r) => (r.kind === kind ? r.memoryMiB : undefined)],
+        ['heavy', `${kind}_memory_ui`, `  of it UI process (MiB)`, (r) => (r.kind === kind ? r.memorySplit.ui : undefined)],
+        ['heavy', `${kind}_memory_web`, `  of it web process(es) (MiB)`, (r) => (r.kind === kind ? r.memorySplit.web : undefined)],
+    ]),
     ['nav', 'navigationMs', 'one site navigation (ms)'],
     ['nav', 'uiGrowthMiB', `UI process growth over ${navs} navigations (MiB)`],
     ['nav', 'uiPeakAboveStartMiB', 'UI process at its highest during them (MiB above start)'],
+    ['soak', 'navigationMs', 'soak: one site navigation (ms)'],
+    ['soak', 'uiGrowthMiB', `soak: UI process growth over ${soakNavs} navigations (MiB)`],
+    ['soak', 'uiGrowthPer1000MiB', '  the same per 1,000 navigations (MiB)', (r) => (r.uiGrowthMiB * 1000) / r.navigations],
+    ['soak', 'uiPeakAboveStartMiB', '  UI process at its highest (MiB above start)'],
+    ['soak', 'treeGrowthMiB', `soak: tree growth over ${soakNavs} navigations (MiB)`],
+    ['soak', 'treeGrowthPer1000MiB', '  the same per 1,000 navigations (MiB)', (r) => (r.treeGrowthMiB * 1000) / r.navigations],
+    ['soak', 'treeGrowthWebMiB', '  of it web process(es) (MiB)', (r) => r.treeGrowthSplitMiB.web],
+    ['soak', 'treeGrowthNetworkMiB', '  of it network process (MiB)', (r) => r.treeGrowthSplitMiB.network],
     ['bridge', 'meanCallMs', 'bridge call, mean (ms; the page clock ticks in whole ms)'],
     ['bridge', 'maxCallMs', 'bridge call, slowest (ms)'],
     ['bridge', 'shareOver20ms', 'bridge calls over 20 ms (share)'],
@@ -628,7 +804,9 @@ for (const [group, key, label, pick = (r) => r[key]] of rows) {
     const ratio = app && floor && app.median > 0 && floor.median > 0 ? app.median / floor.median : null;
     figuresOut[key] = { label, app, floor, ratio };
     const show = (s) => (s ? `${fmt(s.min)} / ${fmt(s.median)} / ${fmt(s.max)}` : '-');
-    lines.push(`${label.padEnd(52)} app ${show(app).padEnd(24)} floor ${show(floor).padEnd(24)} ratio ${ratio === null ? '-' : ratio.toFixed(2)}`);
+    // Memory aims are the floor plus so many MiB: those rows also give the difference.
+    const difference = app && floor && label.endsWith('(MiB)') ? `, app - floor ${fmt(app.median - floor.median)}` : '';
+    lines.push(`${label.padEnd(52)} app ${show(app).padEnd(24)} floor ${show(floor).padEnd(24)} ratio ${ratio === null ? '-' : ratio.toFixed(2)}${difference}`);
 }
 if (figures.has('bridge')) {
     // The goal for a call: twice the floor's raw reply plus the store's own time for the

@@ -93,6 +93,11 @@ cp /etc/ssl/certs/ca-certificates.crt "$root/etc/ssl/certs/ca-certificates.crt"
 # A fresh copy of the tree for each run, named by the checkout so that runs from two checkouts
 # can share the root; the npm cache in the root's home is what carries over.
 tree=/srv/tree-$(printf '%s' "$here" | sha256sum | cut -c1-12)
+# A second run from the same checkout waits for the first, which would otherwise have its
+# tree replaced under it; the lock is held by the run's process until it ends.
+mkdir -p "$root/srv"
+exec 8>"$root$tree.lock"
+flock 8
 # node_modules and the typings stay from the last run, for a command that does not install
 # them again (setup.sh's npm ci replaces node_modules anyway).
 kept="$root$tree.kept"
@@ -108,7 +113,10 @@ rm -rf "$kept"
 
 echo "== $suite: $(chroot "$root" sh -c '. /etc/os-release; echo "$PRETTY_NAME"') in $root" >&2
 # WebKit's sandbox (bubblewrap) needs / to be a mount point; the kernel's file systems are bound in.
-exec unshare --mount --propagation private /bin/bash -euc '
+# Not exec'd, and without the lock's descriptor: the lock goes when this run ends, not when
+# the last process it left behind does.
+status=0
+unshare --mount --propagation private /bin/bash -euc '
     root=$1; tree=$2; shift 2
     mount --bind "$root" "$root"
     for d in proc sys dev dev/pts dev/shm; do mkdir -p "$root/$d"; mount --bind "/$d" "$root/$d"; done
@@ -116,4 +124,5 @@ exec unshare --mount --propagation private /bin/bash -euc '
     exec chroot "$root" /usr/bin/env -i PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin \
         HOME=/root LANG=C.UTF-8 TERM="${TERM:-dumb}" CI="${CI:-}" \
         /bin/bash -c "cd $tree && exec \"\$@\"" run "$@"
-' mount-ns "$root" "$tree" "$@"
+' mount-ns "$root" "$tree" "$@" 8>&- 9>&- || status=$?
+exit "$status"

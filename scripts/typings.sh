@@ -13,7 +13,7 @@ done
 
 log=$(mktemp)
 trap 'rm -f "$log"' EXIT
-if ! npx --no-install ts-for-gir generate Gtk-4.0 Adw-1 WebKit-6.0 Soup-3.0 JavaScriptCore-6.0 Gio-2.0 GLib-2.0 \
+if ! npx --no-install ts-for-gir generate Gtk-4.0 GdkX11-4.0 Adw-1 WebKit-6.0 Soup-3.0 JavaScriptCore-6.0 Gio-2.0 GLib-2.0 \
         "${dirs[@]}" -o ./@types --ignoreVersionConflicts --noComments >"$log" 2>&1; then
     echo "typings: ts-for-gir failed (GIR folders: ${dirs[*]//-g /}); its last lines:" >&2
     tail -n 30 "$log" >&2

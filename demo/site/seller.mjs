@@ -5,6 +5,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { URLSearchParams } from 'node:url';
 import { downloadsBody, handleDownload } from './downloads.mjs';
+import { heavyOrdersBody, heavyOrdersPath, reportsBody, reportsPath } from './heavy.mjs';
 import { html, raw, toHtml } from './html.mjs';
 import { itemCount, money, orderSubtotal, orderTotal, orders, productBySku, products, shippingFee, shop } from './data.mjs';
 
@@ -18,7 +19,7 @@ const cookieDomain = 'localhost';
 const outsideTrackingUrl = 'https://example.com/track';
 
 // Pages that live in a folder: without the slash they redirect, as a static host would.
-const folderPages = new Set(['/app/homepage', '/app/orders', '/app/products', '/app/account', '/app/embed-test', '/app/downloads']);
+const folderPages = new Set(['/app/homepage', '/app/orders', '/app/products', '/app/account', '/app/embed-test', '/app/downloads', '/app/orders/all', '/app/reports']);
 
 // ---------------------------------------------------------------------------------------
 // Responses.
@@ -539,6 +540,11 @@ export function handleSeller(request) {
             return getOnly(() => productsPage(request));
         case '/app/account/':
             return getOnly(() => accountPage(request));
+        // Real-sized pages for the benchmark; not in the navigation.
+        case heavyOrdersPath:
+            return getOnly(() => htmlResponse(200, layout({ title: 'All orders', page: 'orders', viewer: viewerOf(request), body: heavyOrdersBody() })));
+        case reportsPath:
+            return getOnly(() => htmlResponse(200, layout({ title: 'Reports', page: 'reports', viewer: viewerOf(request), body: reportsBody() })));
         case '/app/embed-test/':
             return getOnly(() => embedTestPage(request));
         case '/app/downloads/':

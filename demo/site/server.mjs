@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { handleSeller } from './seller.mjs';
 import { handleForeign } from './foreign.mjs';
+import { heavyPicture, reportScriptPath, reportsScript } from './heavy.mjs';
 
 /** @typedef {import('./server.d.mts').RecordedRequest} RecordedRequest */
 /** @typedef {import('./server.d.mts').SiteOptions} SiteOptions */
@@ -72,6 +73,11 @@ function readBody(req) {
  * @returns {Promise<SiteResponse | null>}
  */
 async function serveStatic(path) {
+    // Made at the first request, not kept in the repository; no-cache like the files, so each
+    // load of a page fetches them again.
+    const picture = heavyPicture(path);
+    if (picture) return { status: 200, headers: { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' }, body: picture };
+    if (path === reportScriptPath) return { status: 200, headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }, body: reportsScript() };
     const entry = staticFiles.get(path);
     if (!entry) return null;
     try {

@@ -12,6 +12,7 @@ import { dialogsOf, startAccessibilityBus, type AccessibilityBus, type SeenDialo
 import { launchApp, pixel, screenshot, siteReports, startBuiltSite, startDesktop, waitFor, watchScreen, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
 
 import { run } from '../support/processes.js';
+import { atLeast, stack } from '../support/stack.js';
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Long enough for a gesture that does something to have shown it in the log or on screen. */
@@ -166,15 +167,55 @@ async function theDialog(s: Session): Promise<SeenDialog> {
     });
 }
 
-async function noDialog(s: Session): Promise<void> {
+async function noDialog(s: Session, after = ''): Promise<void> {
     const pid = s.app.child.pid ?? 0;
-    await waitFor('the dialog to close', async () => (await dialogsOf(s.desktop, pid)).length === 0);
+    await waitFor(`the dialog to close${after ? ` after ${after}` : ''}`, async () => (await dialogsOf(s.desktop, pid)).length === 0);
+}
+
+interface Box {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+}
+
+function sameSize(box: Box, size: Box | null): boolean {
+    return size !== null && Math.abs(box.width - size.width) <= 4 && Math.abs(box.height - size.height) <= 4;
+}
+
+/** A near-neutral grey a little darker than white: the theme's fill of a dialog's buttons. */
+function lightGrey(colour: string): boolean {
+    const channels = colour.split(',').map(Number);
+    return channels.length === 3 && Math.max(...channels) - Math.min(...channels) <= 4 && Math.min(...channels) >= 220 && Math.max(...channels) < 250;
+}
+
+/** On screen, within the box: the shapes of the theme's button greys, as boxes on the screen. */
+async function filledShapes(file: string, within: Box): Promise<Box[]> {
+    const { stdout } = await run('convert', [
+        `${file}[${within.width}x${within.height}+${within.x}+${within.y}]`,
+        '+repage',
+        // The fill's greys (the focused button's a shade apart) white, all else (the dialog's
+        // white included, so that a button without a focus ring stays apart from it) black.
+        '-colorspace', 'gray',
+        '-fx', 'u >= 0.86 && u <= 0.95 ? 1 : 0',
+        '-define', 'connected-components:verbose=true',
+        '-define', 'connected-components:area-threshold=400',
+        '-connected-components', '8',
+        'null:',
+    ]);
+    // "  2: 120x44+30+106 89.5,127.5 4800 srgb(255,255,255)" (or gray(255) on ImageMagick 7).
+    const boxes: Box[] = [];
+    for (const match of stdout.matchAll(/^\s*\d+: (\d+)x(\d+)\+(\d+)\+(\d+) \S+ \d+ (?:srgb\(255,255,255\)|gray\(255\)|white)/gm)) {
+        boxes.push({ width: Number(match[1]), height: Number(match[2]), x: within.x + Number(match[3]), y: within.y + Number(match[4]) });
+    }
+    return boxes;
 }
 
 /** Texts, button order and look of the exit question; returns where each button is on screen. */
 async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: number; y: number }>> {
     const dialog = await theDialog(s);
-    assert.equal(dialog.role, 'dialog');
+    // libadwaita's alert dialog (1.5 and later) is an alert; its older message dialog a dialog.
+    assert.match(dialog.role, /^(dialog|alert)$/);
     assert.deepEqual(dialog.labels, ['Are you sure?', 'Do you want to exit the app?']);
     assert.deepEqual(
         dialog.buttons.map((b) => b.labels),
@@ -198,11 +239,32 @@ async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: n
     const origin = { x: frame.x + (frame.width - width) / 2, y: frame.y + (frame.height - height) / 2 };
 
     const centres = new Map<string, { x: number; y: number }>();
-    for (const button of dialog.buttons) {
-        assert.ok(button.extents);
-        centres.set(button.labels.join(' '), {
-            x: Math.round(origin.x + button.extents.x + button.extents.width / 2),
-            y: Math.round(origin.y + button.extents.y + button.extents.height / 2),
+    const { gtk } = await stack();
+    if (!atLeast(gtk, 4, 10)) {
+        for (const button of dialog.buttons) {
+            assert.ok(button.extents);
+            centres.set(button.labels.join(' '), {
+                x: Math.round(origin.x + button.extents.x + button.extents.width / 2),
+                y: Math.round(origin.y + button.extents.y + button.extents.height / 2),
+            });
+        }
+    } else {
+        // GTK 4.18 reports the buttons' sizes right but not where they are (each position is
+        // relative to some container inside the dialog): the buttons are found on screen, as
+        // the shapes of their fill with the sizes the accessibility bus gives, left to right.
+        const boxes = await watchScreen(
+            s.desktop,
+            shot,
+            (file) => filledShapes(file, frame),
+            (found) => dialog.buttons.every((button) => found.some((box) => sameSize(box, button.extents))),
+            5000,
+        );
+        const placed = boxes.filter((box) => dialog.buttons.some((button) => sameSize(box, button.extents))).sort((a, b) => a.x - b.x);
+        assert.equal(placed.length, dialog.buttons.length, `the buttons on screen among ${JSON.stringify(boxes)}`);
+        dialog.buttons.forEach((button, index) => {
+            const box = placed[index];
+            assert.ok(box);
+            centres.set(button.labels.join(' '), { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) });
         });
     }
     const no = centres.get('No');
@@ -220,15 +282,17 @@ async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: n
         { x: origin.x + 3, y: origin.y + 3 },
         { x: origin.x + width - 4, y: origin.y + height - 4 },
     ];
+    // Buttons are flat (libadwaita 1.2) or filled with the theme's light grey (1.6 and later).
+    const expected = (index: number, colour: string): boolean => colour === '255,255,255' || ((index === 1 || index === 2) && lightGrey(colour));
     const seen = await watchScreen(
         s.desktop,
         shot,
         (file) => Promise.all(inside.map((point) => pixel(file, Math.round(point.x), Math.round(point.y)))),
-        (colours) => colours.every((c) => c === '255,255,255'),
+        (colours) => colours.every((c, index) => expected(index, c)),
         5000,
     );
     for (const [index, point] of inside.entries()) {
-        assert.equal(seen[index], '255,255,255', `white at ${JSON.stringify(point)}`);
+        assert.ok(expected(index, seen[index] ?? ''), `white at ${JSON.stringify(point)}: ${seen[index]}`);
     }
     return centres;
 }
@@ -358,7 +422,7 @@ describe('the exit question', () => {
             assert.deepEqual(backLines(app.lines.slice(linesBefore)), ['onPopInvoked: false', 'onwill goback', 'last url is ' + home], name);
             const buttons = await checkDialog(s, join(scratch, `home-dialog-${index}.png`));
             await close(buttons);
-            await noDialog(s);
+            await noDialog(s, name);
             await pointAtPage(desktop);
             await pause(quietMs);
             assert.equal(app.child.exitCode, null, `${name} keeps the app`);

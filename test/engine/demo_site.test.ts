@@ -9,6 +9,8 @@ import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
+import { runInNewContext } from 'node:vm';
+import { crc32 } from 'node:zlib';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RunningSite } from '../../demo/site/server.mjs';
@@ -75,6 +77,19 @@ describe('demo site', () => {
             });
             req.on('error', reject);
             req.end(options.body);
+        });
+    }
+
+    function fetchBytes(path: string): Promise<{ status: number; type: string; bytes: Buffer }> {
+        return new Promise((resolve, reject) => {
+            const req = httpsRequest(site.origin + path, { ca, family: 4 }, (res) => {
+                const chunks: Buffer[] = [];
+                res.on('data', (chunk: Buffer) => chunks.push(chunk));
+                res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), bytes: Buffer.concat(chunks) }));
+                res.on('error', reject);
+            });
+            req.on('error', reject);
+            req.end();
         });
     }
 
@@ -192,6 +207,39 @@ describe('demo site', () => {
         const report = await fetchPage('/__report?loaded=1');
         assert.equal(report.status, 204);
         assert.equal(site.requests.at(-1)?.path, '/__report?loaded=1');
+    });
+
+    test('the real-sized pages: 5,000 orders with 200 distinct pictures of about 20 kB, and 2 MiB of script that runs', async () => {
+        const list = await fetchPage('/app/orders/all/');
+        assert.equal(list.status, 200);
+        assert.equal(list.body.match(/<tr>/g)?.length, 5001, 'one header row and 5,000 orders');
+        const pictures = [...new Set([...list.body.matchAll(/<img class="thumb" src="([^"]+)"/g)].map((m) => m[1] ?? ''))];
+        assert.equal(pictures.length, 200);
+        const bodies = new Set<string>();
+        for (const path of pictures) {
+            const picture = await fetchBytes(path);
+            assert.equal(picture.type, 'image/png', path);
+            assert.ok(picture.bytes.length > 18_000 && picture.bytes.length < 22_000, `${path}: ${picture.bytes.length} bytes`);
+            assert.deepEqual([...picture.bytes.subarray(1, 4)], [0x50, 0x4e, 0x47], path);
+            // Every chunk's checksum holds: a broken picture would cost the engine less than a real one.
+            for (let at = 8; at < picture.bytes.length; ) {
+                const length = picture.bytes.readUInt32BE(at);
+                const crc = picture.bytes.readUInt32BE(at + 8 + length);
+                assert.equal(crc32(picture.bytes.subarray(at + 4, at + 8 + length)), crc, `${path} at ${at}`);
+                at += 12 + length;
+            }
+            bodies.add(picture.bytes.toString('base64'));
+        }
+        assert.equal(bodies.size, 200, 'each picture is its own (no cache shared between them)');
+        assert.equal((await fetchBytes('/app/static/products/201.png')).status, 404);
+
+        const reports = await fetchPage('/app/reports/');
+        assert.match(reports.body, /<script src="\/app\/static\/reports\.js"><\/script>/);
+        const script = await fetchBytes('/app/static/reports.js');
+        assert.equal(script.bytes.length, 2 * 1024 * 1024);
+        let summary = '';
+        runInNewContext(script.bytes.toString('utf8'), { document: { getElementById: () => ({ set textContent(text: string) { summary = text; } }) } });
+        assert.match(summary, /^\d{4,} product lines, total \d+\.\d\d$/);
     });
 
     test('an unknown page is a styled 404', async () => {

@@ -163,12 +163,13 @@ async function seeHomeThrough(desktop: Desktop, start: () => AppRun, id: string)
             () => fixture.site.requests.slice(requestsBefore).find((r) => r.path === '/app/homepage/'),
             30_000,
         );
-        // The launcher matches the window to the entry by StartupWMClass, the application id.
+        // The launcher matches the window to the entry by StartupWMClass, the application id:
+        // the class part of WM_CLASS (its instance part is the program's name, the app's name).
         const window = await waitFor('the app window', async () =>
-            (await xdotool(desktop, 'search', '--onlyvisible', '--classname', `^${id.replace(/\./g, '\\.')}$`).catch(() => '')).split('\n')[0] || undefined,
+            (await xdotool(desktop, 'search', '--onlyvisible', '--class', `^${id.replace(/\./g, '\\.')}$`).catch(() => '')).split('\n')[0] || undefined,
         );
         const { stdout } = await run('xprop', ['-id', window, 'WM_CLASS'], { env: { ...process.env, DISPLAY: desktop.display.name } });
-        assert.ok(stdout.includes(`"${id}"`), `WM_CLASS names the app id: ${stdout.trim()}`);
+        assert.match(stdout, new RegExp(`^WM_CLASS\\(STRING\\) = ".*", "${id.replace(/\./g, '\\.')}"$`, 'm'), `WM_CLASS's class names the app id: ${stdout.trim()}`);
         appPid = Number(await xdotool(desktop, 'getwindowpid', window));
     } finally {
         await app.stop();
@@ -306,15 +307,20 @@ describe('Flatpak manifest', () => {
         assert.equal(manifest.command, id, 'runs the installed launcher');
         assert.equal(manifest.runtime, 'org.gnome.Platform');
         assert.equal(manifest.sdk, 'org.gnome.Sdk');
-        assert.ok(['47', '48'].includes(manifest['runtime-version']), `runtime ${manifest['runtime-version']}`);
+        // GNOME 50: the newest runtime that the stacks the suite runs on bracket, library by
+        // library (GTK 4.22 and libadwaita 1.9 between Debian 13's and testing's, WebKitGTK
+        // 2.52 as on both); see the README.
+        assert.equal(manifest['runtime-version'], '50');
         assert.deepEqual(manifest['sdk-extensions'], ['org.freedesktop.Sdk.Extension.node20']);
-        // The camera comes through the portal (no --device=all), and no home folder.
+        // The camera comes through the portal (no --device=all), and no home folder; sound for
+        // the page's microphone and audio.
         assert.deepEqual([...manifest['finish-args']].sort(), [
             '--device=dri',
             '--filesystem=xdg-download',
             '--share=ipc',
             '--share=network',
             '--socket=fallback-x11',
+            '--socket=pulseaudio',
             '--socket=wayland',
         ]);
 

@@ -79,3 +79,27 @@ export async function dialogsOf(desktop: Desktop, pid: number, everyWindow = fal
     if (!seen.found) throw new Error(`process ${pid} is not registered with the accessibility bus`);
     return seen.dialogs;
 }
+
+export interface SeenNode {
+    readonly role: string;
+    readonly name: string;
+    /** For an object without a name: the start of its text (a table cell's, say), or ''. */
+    readonly text: string;
+    /** 0 for the application's windows. */
+    readonly depth: number;
+}
+
+export interface SeenTree {
+    /** The application's own name, the one a screen reader announces. */
+    readonly application: string;
+    /** Every object below the application, depth first. */
+    readonly nodes: SeenNode[];
+}
+
+/** The whole accessibility tree of the process with this pid, as assistive technology reads it. */
+export async function treeOf(desktop: Desktop, pid: number): Promise<SeenTree> {
+    const { stdout } = await runGjsScript('atspi_tree.js', [String(pid)], { env: desktop.env, maxBuffer: 16 * 1024 * 1024 });
+    const seen = JSON.parse(stdout) as { found: boolean; application: { name: string } | null; nodes: SeenNode[] };
+    if (!seen.found || !seen.application) throw new Error(`process ${pid} is not registered with the accessibility bus`);
+    return { application: seen.application.name, nodes: seen.nodes };
+}

@@ -86,6 +86,8 @@ export interface DesktopOptions {
     readonly portal?: Partial<FakePortalOptions>;
     /** A window manager (openbox) on the display, for frames, focus and window states. */
     readonly windowManager?: boolean;
+    /** The screen's size; 1280 x 800 unless given. */
+    readonly screen?: { readonly width: number; readonly height: number };
 }
 
 /** Starts openbox on the display and resolves once it manages the screen. */
@@ -116,7 +118,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     };
     try {
         for (const dir of ['data', 'config', 'cache', 'state', 'runtime']) await mkdir(join(home, dir), { recursive: true, mode: 0o700 });
-        const display = await startDisplay();
+        const display = await startDisplay(options.screen?.width, options.screen?.height);
         started.push(() => display.stop());
         if (options.windowManager) {
             const wm = await startWindowManager(display, home);
@@ -267,13 +269,11 @@ export async function watchScreen<T>(
 /** The colour of one pixel of a PNG, as "r,g,b". */
 export async function pixel(file: string, x: number, y: number): Promise<string> {
     const { stdout } = await run('convert', [file, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
-    const line = stdout.split('\n')[1] ?? '';
-    const match = /\((\d+),(\d+),(\d+)/.exec(line);
-    if (match) return `${match[1]},${match[2]},${match[3]}`;
-    // Debian 13's ImageMagick writes a grey pixel (white, black) as one value: "(255)".
-    const grey = /^\d+,\d+: \((\d+)\)/.exec(line);
-    if (grey) return `${grey[1]},${grey[1]},${grey[1]}`;
-    throw new Error(`no pixel in ${stdout}`);
+    // The hexadecimal form: ImageMagick 7 writes the decimal one as a single grey value for a
+    // grey pixel ("(255)  #FFFFFF  gray(255)"), ImageMagick 6 as three.
+    const match = /#([0-9A-F]{2})([0-9A-F]{2})([0-9A-F]{2})/i.exec(stdout.split('\n')[1] ?? '');
+    if (!match) throw new Error(`no pixel in ${stdout}`);
+    return match.slice(1, 4).map((hex) => Number.parseInt(hex, 16)).join(',');
 }
 
 export async function xdotool(desktop: Desktop, ...args: string[]): Promise<string> {

@@ -30,9 +30,12 @@ function children(node) {
         try {
             child = node.get_child_at_index(i);
         } catch (error) {
-            // One that went away between the count and the question (an application that
-            // ended, a notice that closed): it is not shown, which is all that is asked.
-            if (error instanceof GLib.Error && /no longer exists/.test(error.message)) continue;
+            // An application that went away between the count and the question (another
+            // test's, or a helper of this one's): the desktop's list changes under a reader.
+            if (node.get_role() === Atspi.Role.DESKTOP_FRAME) {
+                printerr(`skipped a child: ${error}`);
+                continue;
+            }
             throw error;
         }
         if (child) list.push(child);
@@ -73,6 +76,16 @@ function collect(node, into, depth = 0) {
 }
 
 const dialogRoles = new Set([Atspi.Role.DIALOG, Atspi.Role.ALERT]);
+
+/**
+ * The dialog a window shows: the window itself, or (libadwaita's alert dialog in a window of
+ * its own, 1.5 and later) the alert that is the window's only child.
+ */
+function dialogIn(window) {
+    if (dialogRoles.has(window.get_role())) return window;
+    const inner = children(window);
+    return inner.length === 1 && dialogRoles.has(inner[0].get_role()) ? inner[0] : null;
+}
 const everyWindow = System.programArgs[1] === '--windows';
 const desktop = Atspi.get_desktop(0);
 const dialogs = [];
@@ -90,10 +103,10 @@ for (const app of children(desktop)) {
     found = true;
     for (const window of children(app)) {
         try {
-            const role = window.get_role();
-            if ((!everyWindow && !dialogRoles.has(role)) || !shown(window)) continue;
-            const entry = { role: window.get_role_name(), name: window.get_name(), labels: [], buttons: [], extents: extents(window) };
-            collect(window, entry);
+            const shownAs = dialogIn(window) ?? (everyWindow ? window : null);
+            if (!shownAs || !shown(window)) continue;
+            const entry = { role: shownAs.get_role_name(), name: shownAs.get_name(), labels: [], buttons: [], extents: extents(shownAs) };
+            collect(shownAs, entry);
             dialogs.push(entry);
         } catch (error) {
             // A window that closed while it was read (a notice timing out) is not shown.

@@ -9,6 +9,7 @@
 // Without a session bus there is no one to ask, and every start runs on its own.
 import Adw from 'gi://Adw?version=1';
 import Gdk from 'gi://Gdk?version=4.0';
+import GdkX11 from 'gi://GdkX11?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -180,8 +181,20 @@ function useAppIcon(assetsDir: string): void {
     Gtk.Window.set_default_icon_name(buildSettings.applicationId);
 }
 
+/**
+ * X11 names a window's class after the program's name (see `start`) unless told otherwise;
+ * the desktop matches the class against the desktop entry's StartupWMClass, which is the id.
+ * Wayland has no class: GTK gives an application's windows the application's id there.
+ */
+function keepWindowClass(): void {
+    const display = Gdk.Display.get_default();
+    if (display instanceof GdkX11.X11Display) GdkX11.X11Display.set_program_class(display, buildSettings.applicationId);
+}
+
 function start(): number {
-    GLib.set_prgname(buildSettings.applicationId);
+    // What assistive technology announces the app as: GTK gives it GLib's program name, and
+    // nothing else, so that is the name people know the app by, not its id.
+    GLib.set_prgname(buildSettings.name);
     GLib.set_application_name(buildSettings.name);
     // Before GTK starts: it reads GSK_RENDERER once, for its first window.
     const rendering = chooseAndApplyRendering();
@@ -193,6 +206,7 @@ function start(): number {
     let geometry: WindowGeometry | null = null;
     app.connect('startup', () => {
         restoreAfterGtkStart();
+        keepWindowClass();
         primary = createPrimary(app, () => geometry, rendering);
     });
     let started = false;

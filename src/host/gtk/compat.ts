@@ -5,6 +5,7 @@
 // its own library offers. The typings are generated from the machine's own GIR files, so only
 // the form of the stack at hand is typed there; the other form is reached through the narrow
 // shapes below.
+import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -101,4 +102,33 @@ export function loadCss(provider: Gtk.CssProvider, text: string): void {
  */
 export function glOffSwitch(): GlOffSwitch {
     return Gtk.check_version(4, 16, 0) === null ? { variable: 'GDK_DISABLE', flag: 'gl' } : { variable: 'GDK_DEBUG', flag: 'gl-disable' };
+}
+
+/** What the exit question uses of libadwaita's adaptive alert dialog (Debian 12's typings have none). */
+export interface AdaptiveAlertDialog {
+    add_css_class(name: string): void;
+    add_response(id: string, label: string): void;
+    set_close_response(response: string): void;
+    set_default_response(response: string | null): void;
+    /** Shows the dialog inside the parent's window; closing it is the dialog's own. */
+    present(parent: Gtk.Widget | null): void;
+    /** Closes it as Escape does, with the close response. */
+    close(): boolean;
+    /** Closes it with no response at all. */
+    force_close(): void;
+    get_root(): Gtk.Root | null;
+    connect(signal: 'response', handler: (dialog: AdaptiveAlertDialog, response: string) => void): number;
+}
+
+type AdaptiveAlertDialogClass = new (properties: { heading: string; body: string }) => AdaptiveAlertDialog;
+
+/**
+ * libadwaita 1.5 and later: Adw.AlertDialog, drawn inside its window rather than as a window
+ * of its own, floating over the window's middle, or as a sheet along its bottom edge where the
+ * window is as narrow as a phone; a click outside it closes it. Before 1.5 there is only
+ * Adw.MessageDialog (a window of its own, deprecated from 1.6 on); null then.
+ */
+export function adaptiveAlertDialog(): AdaptiveAlertDialogClass | null {
+    const adw = Adw as unknown as { AlertDialog?: AdaptiveAlertDialogClass };
+    return adw.AlertDialog ?? null;
 }

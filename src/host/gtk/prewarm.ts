@@ -106,12 +106,13 @@ export class EngineWarmer {
      * warm view stays, as the process would end with the last page on it.
      */
     release(): void {
-        const held = this.held;
-        if (held === null) return;
+        // Let go of, not disposed: on GTK 4.18 disposing a web view that never had a parent
+        // takes the whole app off the accessibility bus ("The application no longer exists"
+        // to every screen reader's question, then gone), as a bare GTK app with one such view
+        // shows too. Its page goes with the view's last reference; the faces it set up stay
+        // in the process either way.
+        if (this.held === null) return;
         this.held = null;
-        // Closes its page in the shared process now rather than at some later collection:
-        // the warm-up page and what it held go, the faces it set up stay in the process.
-        held.run_dispose();
     }
 
     /**

@@ -18,7 +18,7 @@ import type {
 import type { WindowGeometry } from '../../utils/window_geometry.js';
 import { ToastNotices } from './toasts.js';
 import { ActionRegistry, type AppActionEntry } from './ui/actions.js';
-import { backAccels, backActionName, installBackButton } from './ui/back_input.js';
+import { backAccels, backActionName, installBackButton, installBackKeys } from './ui/back_input.js';
 import { ColourStyles } from './ui/colours.js';
 import { Dialogs } from './ui/dialogs.js';
 import { RouteStack } from './ui/route_stack.js';
@@ -90,11 +90,13 @@ export class GtkToolkit implements UiToolkit {
         Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_LIGHT);
         // Widgets exist only once GTK is up, which the application's startup has done by now.
         const colours = new ColourStyles();
-        const renderer = new ViewRenderer({ assetsDir, colours, createWebView });
+        const renderer = new ViewRenderer({ appName: this.options.name, assetsDir, colours, createWebView });
         // Sizes are asked for only once the window exists.
-        const routes: RouteStack = new RouteStack(renderer, (): Size => main.size);
+        const routes: RouteStack = new RouteStack(renderer, (): Size => main.size, this.options.name);
         routes.widget.add_css_class(colours.classFor(0xffffffff));
-        const layers = new Gtk.Overlay({ child: routes.widget });
+        // Layout only: a group, so that a screen reader does not say "GtkOverlay" (GTK 4.8
+        // names an unnamed one by its class).
+        const layers = new Gtk.Overlay({ child: routes.widget, accessible_role: Gtk.AccessibleRole.GROUP });
         // Notices float over whatever screen is shown.
         const toasts = new Adw.ToastOverlay({ child: layers });
         this.notices = new ToastNotices(toasts);
@@ -104,7 +106,10 @@ export class GtkToolkit implements UiToolkit {
         const dialogs = new Dialogs({
             app,
             colours,
-            onDialogWindow: (dialog) => installBackButton(dialog, back),
+            onDialogWindow: (dialog, ownKeys) => {
+                installBackButton(dialog, back);
+                if (ownKeys) installBackKeys(ownKeys, back);
+            },
             onDialogClosed: () => routes.focusTop(),
         });
         this.parts = { main, routes, dialogs, actions, layers };

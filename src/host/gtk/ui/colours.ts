@@ -33,6 +33,19 @@ export class ColourStyles {
         return name;
     }
 
+    /**
+     * The style class that paints an adaptive dialog's sheet in the colour: the dialog's own
+     * widget spans all of the window that hosts it, the dimming around the sheet included.
+     */
+    sheetClassFor(argb: Argb): string {
+        const name = `${this.classFor(argb)}-sheet`;
+        if (!this.cssText.includes(`.${name} `)) {
+            this.cssText += `.${name} sheet { background-color: ${argbCss(argb)}; }\n`;
+            loadCss(this.provider, this.cssText);
+        }
+        return name;
+    }
+
     /** Paints the widget in the colour, replacing the colour it had from here. */
     paint(widget: Gtk.Widget, argb: Argb): void {
         const wanted = this.classFor(argb);

@@ -1,7 +1,17 @@
 // Modal dialogs over the main window, from the core's neutral description.
+//
+// Where libadwaita has its alert dialog (1.5 and later) the exit question is one: with
+// libadwaita 1.6 and later the older Adw.MessageDialog, while open, leaves the whole app
+// unreadable to assistive technology (every question to the app over the accessibility bus
+// fails until it closes). Before 1.5 (Debian 12's 1.2) it is an Adw.MessageDialog. Both are a
+// window of their own over the main window, which is a plain GTK window so that the desktop
+// frames it; an alert dialog is drawn inside its window (and as a bottom sheet on a narrow one)
+// only in libadwaita's own window kind, which has no frame from the desktop. Texts, buttons,
+// their order, the first button taking the keyboard, Escape and back are the same in both.
 import Adw from 'gi://Adw?version=1';
-import type Gtk from 'gi://Gtk?version=4.0';
+import Gtk from 'gi://Gtk?version=4.0';
 import type { DialogDescription } from '../../../platform/index.js';
+import { adaptiveAlertDialog, type AdaptiveAlertDialog } from '../compat.js';
 import type { ColourStyles } from './colours.js';
 
 /** The response of a dialog closed without a choice; no button carries it. */
@@ -10,14 +20,23 @@ const dismissResponse = 'dismiss';
 export interface DialogHost {
     readonly app: Adw.Application;
     readonly colours: ColourStyles;
-    /** Called for every new dialog window, so it answers the same input as the main window. */
-    readonly onDialogWindow: (dialog: Gtk.Window) => void;
+    /**
+     * Called for every new dialog window, so it answers the same input as the main window;
+     * `ownKeys` is the dialog's widget where the application's accelerators do not reach it.
+     */
+    readonly onDialogWindow: (dialog: Gtk.Window, ownKeys: Gtk.Widget | null) => void;
     /** Called when a dialog has closed, so the keyboard goes back where it belongs. */
     readonly onDialogClosed: () => void;
 }
 
+/** A shown dialog, whichever kind. */
+interface OpenDialog {
+    /** Closes it with no choice, as Escape does. */
+    dismiss(): void;
+}
+
 export class Dialogs {
-    private readonly open = new Set<Adw.MessageDialog>();
+    private readonly open = new Set<OpenDialog>();
 
     constructor(private readonly host: DialogHost) {}
 
@@ -27,10 +46,46 @@ export class Dialogs {
 
     /** Closes every open dialog with no choice, as Escape does. */
     dismissAll(): void {
-        for (const dialog of this.open) dialog.response(dismissResponse);
+        for (const dialog of [...this.open]) dialog.dismiss();
     }
 
     show(parent: Gtk.Window, description: DialogDescription): Promise<boolean | null> {
+        const AlertDialog = adaptiveAlertDialog();
+        return AlertDialog
+            ? this.showAlert(new AlertDialog({ heading: description.title, body: description.content }), parent, description)
+            : this.showMessage(parent, description);
+    }
+
+    private showAlert(dialog: AdaptiveAlertDialog, parent: Gtk.Window, description: DialogDescription): Promise<boolean | null> {
+        // Inside a window of libadwaita's own the dialog's widget spans that window, its dimming
+        // included: the colour goes on its sheet there, and on its own window otherwise (below).
+        dialog.add_css_class(this.host.colours.sheetClassFor(description.background));
+        description.actions.forEach((action, index) => dialog.add_response(`action-${index}`, action.label));
+        // The keyboard starts on the first button, as in the dialog window of older stacks
+        // (this one would start on the last: Enter would have answered "Yes").
+        if (description.actions.length > 0) dialog.set_default_response('action-0');
+        // Escape and back close it with no choice.
+        dialog.set_close_response(dismissResponse);
+        return this.settle(
+            description,
+            (respond) => dialog.connect('response', (_dialog: AdaptiveAlertDialog, response: string) => respond(response)),
+            () => dialog.force_close(),
+            () => {
+                dialog.present(parent);
+                // Over a plain GTK window libadwaita gives the dialog a window of its own, which
+                // the application's accelerators do not reach (nor keys given to that window:
+                // they go to the dialog's widget): back's button goes on the window, its keys
+                // on the dialog.
+                const window = dialog.get_root();
+                if (window instanceof Gtk.Window && window !== parent) {
+                    window.add_css_class(this.host.colours.classFor(description.background));
+                    this.host.onDialogWindow(window, dialog as unknown as Gtk.Widget);
+                }
+            },
+        );
+    }
+
+    private showMessage(parent: Gtk.Window, description: DialogDescription): Promise<boolean | null> {
         const dialog = new Adw.MessageDialog({
             // A window of the application, so the application's accelerators reach it too.
             application: this.host.app,
@@ -45,19 +100,33 @@ export class Dialogs {
         description.actions.forEach((action, index) => dialog.add_response(`action-${index}`, action.label));
         // Escape, the window's close button and back all close with no choice.
         dialog.set_close_response(dismissResponse);
-        this.host.onDialogWindow(dialog);
-        this.open.add(dialog);
+        this.host.onDialogWindow(dialog, null);
+        return this.settle(
+            description,
+            (respond) => dialog.connect('response', (_dialog: Adw.MessageDialog, response: string) => respond(response)),
+            () => dialog.close(),
+            () => dialog.present(),
+        );
+    }
+
+    /** What both kinds share: from a response to the choice, and the bookkeeping of open dialogs. */
+    private settle(
+        description: DialogDescription,
+        onResponse: (respond: (response: string) => void) => void,
+        closeDialog: () => void,
+        present: () => void,
+    ): Promise<boolean | null> {
         return new Promise<boolean | null>((resolve) => {
             let settled = false;
             const close = (choice: boolean | null): void => {
                 if (settled) return;
                 settled = true;
-                this.open.delete(dialog);
-                dialog.close();
+                this.open.delete(shown);
+                closeDialog();
                 this.host.onDialogClosed();
                 resolve(choice);
             };
-            dialog.connect('response', (_dialog: Adw.MessageDialog, response: string) => {
+            const respond = (response: string): void => {
                 const index = response.startsWith('action-') ? Number(response.slice('action-'.length)) : -1;
                 const action = description.actions[index];
                 if (!action) {
@@ -67,8 +136,13 @@ export class Dialogs {
                 // Runs inside the signal handler on purpose: an action that ends the process
                 // must do so here, not after a promise continuation.
                 action.onPressed((choice) => close(choice));
-            });
-            dialog.present();
+            };
+            onResponse(respond);
+            // Closed with no choice by the app itself (back while it is open): the same path as
+            // the dialog's own close response, whichever kind and whatever it does on a close.
+            const shown: OpenDialog = { dismiss: () => respond(dismissResponse) };
+            this.open.add(shown);
+            present();
         });
     }
 }

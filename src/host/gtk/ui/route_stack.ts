@@ -26,6 +26,8 @@ export class RouteStack {
     constructor(
         private readonly renderer: ViewRenderer,
         private readonly size: () => Size,
+        /** What assistive technology says for a route's page (GTK 4.8 says "GtkStackPage" for an unnamed one). */
+        private readonly pageLabel: string,
     ) {
         this.widget.set_transition_type(Gtk.StackTransitionType.NONE);
     }
@@ -40,7 +42,7 @@ export class RouteStack {
         const container = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, hexpand: true, vexpand: true });
         const route: Route = { screen, state: screen.createState(), container, mounted: true, backHook: undefined, rendered: undefined };
         this.routes.push(route);
-        this.widget.add_named(container, name);
+        this.widget.add_named(container, name).update_property([Gtk.AccessibleProperty.LABEL], [this.pageLabel]);
         route.state.init?.(this.contextFor(route));
         this.build(route);
         this.widget.set_visible_child_name(name);

@@ -20,6 +20,8 @@ export interface Rendered {
 }
 
 export interface RendererHost {
+    /** The app's name: what assistive technology says for the app's picture. */
+    readonly appName: string;
     readonly assetsDir: string;
     readonly colours: ColourStyles;
     readonly createWebView: WebViewFactory;
@@ -84,6 +86,9 @@ export class ViewRenderer {
                 const image = Gtk.Image.new_from_file(file);
                 image.set_pixel_size(Math.min(view.width, view.height));
                 image.set_size_request(view.width, view.height);
+                // The one picture the app shows is its own (the splash): a screen reader says its
+                // name, rather than nothing, or "GtkImage" as GTK 4.8 does for an unnamed one.
+                image.update_property([Gtk.AccessibleProperty.LABEL], [this.host.appName]);
                 return { view, widget: image, children: [] };
             }
             case 'page': {
@@ -102,7 +107,10 @@ export class ViewRenderer {
                 return { view, widget: inner.widget, children: [inner] };
             }
             case 'stack': {
-                const overlay = (same?.widget as Gtk.Overlay | undefined) ?? new Gtk.Overlay({ hexpand: true, vexpand: true });
+                // Layers are layout only: nothing for a screen reader to say (GTK 4.8 would say
+                // "GtkOverlay"), so the layers' contents stand where the overlay is.
+                const overlay =
+                    (same?.widget as Gtk.Overlay | undefined) ?? new Gtk.Overlay({ hexpand: true, vexpand: true, accessible_role: Gtk.AccessibleRole.GROUP });
                 const layers = view.children.map((described, index) => child(index, described));
                 const [base, ...above] = layers;
                 if (overlay.get_child() !== (base?.widget ?? null)) {
