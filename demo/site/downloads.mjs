@@ -1,5 +1,5 @@
 // Files to download, for both roles: an attachment under any name the query gives, a body
-// that never ends, and one the server cuts off halfway. The seller's download page links
+// that never ends, one that takes a few seconds, and one the server cuts off halfway. The seller's download page links
 // to them so a person can try each in the app.
 
 import { html } from './html.mjs';
@@ -52,6 +52,22 @@ export function handleDownload(request, prefix) {
                     more();
                 },
             };
+        case '/slow.csv':
+            // 6 MB at about 1 MB a second: long enough to follow, and to cancel.
+            return {
+                status: 200,
+                headers: { 'Content-Type': 'text/csv', 'Content-Disposition': attachment('slow.csv'), 'Content-Length': String(96 * chunk.length) },
+                stream(res) {
+                    let sent = 0;
+                    const next = () => {
+                        if (res.destroyed) return;
+                        res.write(chunk);
+                        if (++sent < 96) setTimeout(next, 60);
+                        else res.end();
+                    };
+                    next();
+                },
+            };
         case '/cut.csv':
             // Promises 100 kB, sends 1 kB, and drops the connection.
             return {
@@ -76,6 +92,7 @@ export function downloadsBody() {
     <li><a id="download-link" href="/app/downloads/plain.txt" download="notes.txt">Notes (a download link)</a></li>
     <li><button type="button" class="btn" id="download-blob">Summary made by the page (blob)</button></li>
     <li><button type="button" class="btn" id="download-data">Summary as a data: address</button></li>
+    <li><a id="download-slow" href="/app/downloads/slow.csv">A large report that takes a while (slow.csv)</a></li>
     <li><a id="download-cut" href="/app/downloads/cut.csv">A report the server cuts off</a></li>
   </ul>
 </section>

@@ -63,12 +63,28 @@ export class ScriptCallRefused extends Error {
 
 export type ScriptHandler = (args: JsonValue[], sender: ScriptSender) => Promise<JsonValue> | JsonValue;
 
+/** What becomes of a request to leave the page: at most one of the two runs. */
+export interface LeaveOutcome {
+    /** The page let go; may end the process. */
+    left(): void;
+    /** The user chose to stay on the page. */
+    stayed(): void;
+}
+
 export interface WebViewHandle {
     canGoBack(): Promise<boolean>;
     getUrl(): Promise<Uri | null>;
     goBack(): Promise<void>;
     /** Registering a name again replaces the earlier handler. */
     addScriptHandler(name: string, handler: ScriptHandler): void;
+    /**
+     * Asks the page whether it may be left, as closing a browser's window does: a page with
+     * unsaved work (a beforeunload handler) has the user answer its question first; any
+     * other page lets go at once. Callbacks rather than a promise: `left` may end the
+     * process, which a host can do only from inside its own event handler, not from a
+     * promise's continuation.
+     */
+    leave(outcome: LeaveOutcome): void;
 }
 
 /** The nine events a screen subscribes to. Each arrives on the UI event loop. */

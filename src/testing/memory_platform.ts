@@ -16,6 +16,7 @@ import type {
     DialogDescription,
     ExternalLauncher,
     JsonValue,
+    LeaveOutcome,
     Navigator,
     Permission,
     PermissionRequester,
@@ -274,6 +275,13 @@ export class MemoryWebView implements WebViewHandle {
     canGoBackFailure: Error | undefined;
     getUrlFailure: Error | undefined;
     goBackFailure: Error | undefined;
+    /**
+     * How the page answers a request to leave it: at once as a page without unsaved work
+     * does ('left'), or, for a page that asks, with the user's answer ('stayed'), or not
+     * before the test calls one of the outcomes it kept ('asking').
+     */
+    leaveAnswer: 'left' | 'stayed' | 'asking' = 'left';
+    readonly leaveRequests: LeaveOutcome[] = [];
 
     constructor(readonly request: WebViewCreationRequest) {
         this.history = [request.initialUrl];
@@ -299,6 +307,12 @@ export class MemoryWebView implements WebViewHandle {
 
     addScriptHandler(name: string, handler: ScriptHandler): void {
         this.handlers.set(name, handler);
+    }
+
+    leave(outcome: LeaveOutcome): void {
+        this.leaveRequests.push(outcome);
+        if (this.leaveAnswer === 'left') outcome.left();
+        else if (this.leaveAnswer === 'stayed') outcome.stayed();
     }
 
     /** Test helper: the user followed a link that was allowed. */

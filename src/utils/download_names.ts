@@ -152,6 +152,16 @@ export function judgeDownload(source: DownloadSource, sitePrefix: string, siteOr
     return { accepted: false, reason: 'no page of the site is known to have started it' };
 }
 
+/**
+ * How far a running download has come: a share of a known length, never 100 % before it is
+ * complete, or else what has arrived so far.
+ */
+export function progressText(received: number, length: number): string {
+    if (length > 0) return `${Math.min(99, Math.floor((received / length) * 100))} %`;
+    if (received < 1000 * 1000) return `${Math.max(1, Math.round(received / 1000))} kB`;
+    return `${(received / (1000 * 1000)).toFixed(1)} MB`;
+}
+
 /** What the navigation-action stage knew of who started a top-level navigation. */
 export interface NavigationStart {
     /** The top frame announced it: a click on a link or a form sent in the top document. */

@@ -158,7 +158,11 @@ async function homeOnScreen(s: Session, file: string): Promise<string> {
 async function theDialog(s: Session): Promise<SeenDialog> {
     const pid = s.app.child.pid ?? 0;
     return waitFor('the exit dialog', async () => {
-        const dialogs = await dialogsOf(s.desktop, pid);
+        // On Debian 13 the app can still be missing from the accessibility bus when it is first looked for.
+        const dialogs = await dialogsOf(s.desktop, pid).catch((error: unknown) => {
+            if (error instanceof Error && /not registered/.test(error.message)) return [];
+            throw error;
+        });
         return dialogs.length === 1 ? dialogs[0] : undefined;
     });
 }

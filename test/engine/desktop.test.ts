@@ -413,6 +413,37 @@ describe('closing', () => {
     }
 });
 
+describe('the exit question on a page with unsaved work', () => {
+    test('"Yes" gives the page\'s question first: staying keeps the app and closes the exit question; leaving ends it with 0', async () => {
+        const s = await startSession({ guard: true });
+        const app = start(s);
+        await homeShown(s, app);
+        const shown = (name: string) => async (): Promise<boolean> =>
+            (await xdotool(s.desktop, 'search', '--onlyvisible', '--name', name).catch(() => '')) !== '';
+        const exitQuestion = shown('^Are you sure\\?$');
+        const pageQuestion = shown('^Leave this page\\?$');
+        const answerYes = async (): Promise<void> => {
+            // Home without history: back asks at once. "No" has the focus; "Yes" is next to it.
+            await xdotool(s.desktop, 'key', 'alt+Left');
+            await waitFor('the exit question', exitQuestion);
+            await xdotool(s.desktop, 'key', 'Right', 'Return');
+            await waitFor("the page's question", pageQuestion);
+        };
+
+        await answerYes();
+        await pause(closeAnswerMs + 500);
+        assert.equal(app.child.exitCode, null, "the page's question holds the app while it is open");
+        await xdotool(s.desktop, 'key', 'Escape');
+        await waitFor('both questions to close', async () => !(await pageQuestion()) && !(await exitQuestion()));
+        assert.equal(await exitWithin(app, closeAnswerMs + 500), 'running', 'staying keeps the app');
+
+        await answerYes();
+        // Return answers "leave".
+        await xdotool(s.desktop, 'key', 'Return');
+        assert.deepEqual(await exitWithin(app, 5000), { code: 0, signal: null }, 'leaving ends the app with 0');
+    });
+});
+
 describe('one instance', () => {
     test('a second start brings the running window to the front and exits; nothing of its own is started', async () => {
         const s = await startSession();

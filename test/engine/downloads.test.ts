@@ -17,11 +17,12 @@ import {
     startDesktop,
     waitFor,
     watchScreen,
+    xdotool,
     type AppRun,
     type Desktop,
 } from '../support/app_harness.js';
 import { dialogsOf, startAccessibilityBus, type AccessibilityBus } from '../support/accessibility.js';
-import { engineBuild } from '../support/engine_build.js';
+import { engineBuild, entryRunningFirst } from '../support/engine_build.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -121,14 +122,112 @@ describe('downloads the site page starts', () => {
             const pid = app.child.pid ?? 0;
             const notice = await waitFor('the notice of the last download', async () => {
                 const windows = await dialogsOf(desktop, pid, true);
-                return windows.find((w) => w.labels.includes('Saved orders (2).csv'));
+                return windows.find((w) => w.labels.includes('Saved orders (2).csv in Downloads'));
             });
             assert.ok(notice.buttons.some((b) => b.labels.includes('Open')), JSON.stringify(notice));
+            assert.ok(notice.buttons.some((b) => b.labels.includes('Show in Folder')), JSON.stringify(notice));
             assert.ok(!notice.labels.some((l) => l.includes('orders (1).csv')), 'the earlier notice made way for it');
             // ...and sits over the page, bottom centre: a dark toast on the light page.
             const shot = join(desktop.home, 'toast.png');
             const seen = await watchScreen(desktop, shot, (file) => pixel(file, 640, 760), (rgb) => rgb.split(',').every((c) => Number(c) < 120), 10_000);
             assert.ok(seen.split(',').every((c) => Number(c) < 120), `no toast at the bottom of the window: ${seen}`);
+        });
+    });
+});
+
+describe('a download the seller follows', () => {
+    let desktop: Desktop;
+    let folder: string;
+    // The notices as the app shows them, from inside (see notices_probe.js).
+    const probed = entryRunningFirst('notices_probe.js');
+
+    interface Notice {
+        readonly texts: readonly string[];
+        readonly buttons: readonly string[];
+        /** When the line arrived, in milliseconds since the start. */
+        readonly at: number;
+    }
+    const noticesOf = (app: AppRun): Notice[] =>
+        app.lines.flatMap((line, i) => (line.startsWith('notice: ') ? [{ ...(JSON.parse(line.slice('notice: '.length)) as Omit<Notice, 'at'>), at: app.lineTimes[i] ?? 0 }] : []));
+
+    before(async () => {
+        desktop = await startDesktop();
+        folder = join(desktop.home, 'Downloads');
+    });
+    after(async () => desktop.stop());
+
+    test('shows its name and progress while it runs, a few times a second at most; done, it names the folder, with Open and Show in Folder', async () => {
+        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/slow.csv';`]);
+        await withApp(desktop, probed, async (app) => {
+            await app.waitForLine(`Download saved: ${join(folder, 'slow.csv')}`, 30_000);
+            const saved = await waitFor('the saved notice', () => noticesOf(app).find((n) => n.texts.includes('Saved slow.csv in Downloads')));
+            assert.deepEqual([...saved.buttons].sort(), ['Open', 'Show in Folder']);
+            const running = noticesOf(app).filter((n) => n.texts.some((t) => t.startsWith('Downloading ')));
+            const progress = running.map((n) => Number(/^Downloading slow\.csv: (\d+) %$/.exec(n.texts[0] ?? '')?.[1]));
+            assert.ok(progress.length >= 3, `the progress moved while it ran: ${JSON.stringify(progress)}`);
+            assert.ok(progress.every((p) => Number.isInteger(p) && p < 100), `a running download shows its share, never 100 %: ${JSON.stringify(running)}`);
+            assert.deepEqual(progress, [...progress].sort((a, b) => a - b), 'it only goes forward');
+            assert.ok(running.every((n) => n.buttons.includes('Cancel')), 'with a Cancel');
+            // The text changes four times a second at most (the site sends ~16 pieces a second).
+            for (const [i, notice] of running.entries()) {
+                const within = running.filter((other) => other.at >= notice.at && other.at < notice.at + 1000).length;
+                assert.ok(within <= 5, `${within} updates within a second from update ${i}`);
+            }
+            assert.deepEqual(downloadLines(app), [`Download saved: ${join(folder, 'slow.csv')}`]);
+        });
+    });
+
+    test('its Cancel stops it and leaves no file', async () => {
+        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/slow.csv';`]);
+        await withApp(desktop, probed, async (app) => {
+            const line = await app.waitForLine(/^notice button: \{"label":"Cancel"/, 30_000);
+            const cancel = JSON.parse(line.slice('notice button: '.length)) as { x: number; y: number };
+            // The window fills the bare display from its top left corner, so its own
+            // coordinates are the screen's.
+            await xdotool(desktop, 'mousemove', String(cancel.x), String(cancel.y), 'click', '1');
+            await app.waitForLine('Download failed: slow (1).csv (cancelled)');
+            await waitFor('the cancelled notice', () => noticesOf(app).some((n) => n.texts.includes('Download cancelled: slow (1).csv')));
+            await sleep(500);
+            assert.deepEqual(downloadLines(app), ['Download failed: slow (1).csv (cancelled)']);
+            assert.deepEqual(await files(folder), ['slow.csv']);
+        });
+    });
+});
+
+describe('quitting during a download', () => {
+    let desktop: Desktop;
+    let folder: string;
+
+    before(async () => {
+        desktop = await startDesktop({ windowManager: true });
+        folder = join(desktop.home, 'Downloads');
+    });
+    after(async () => desktop.stop());
+
+    test('Ctrl+Q asks first: Cancel keeps the app and the download, Quit ends the app with one line and no partial file', async () => {
+        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
+        await withApp(desktop, undefined, async (app) => {
+            const question = async (): Promise<boolean> =>
+                (await xdotool(desktop, 'search', '--onlyvisible', '--name', '^A download is still running$').catch(() => '')) !== '';
+            await waitFor('the partial file', async () => (await files(folder)).includes('.endless.bin.part'), 20_000);
+            await xdotool(desktop, 'key', 'ctrl+q');
+            await waitFor('the question', question);
+            await sleep(1000);
+            assert.equal(app.child.exitCode, null, 'the question holds the app');
+            // Escape answers "Cancel".
+            await xdotool(desktop, 'key', 'Escape');
+            await waitFor('the question to close', async () => !(await question()));
+            await sleep(1000);
+            assert.equal(app.child.exitCode, null, 'Cancel keeps the app');
+            assert.deepEqual(downloadLines(app), [], 'and the download');
+
+            await xdotool(desktop, 'key', 'ctrl+q');
+            await waitFor('the question again', question);
+            // "Cancel" has the focus; "Quit" is next to it.
+            await xdotool(desktop, 'key', 'Right', 'Return');
+            assert.deepEqual(await app.exited, { code: 0, signal: null });
+            assert.deepEqual(downloadLines(app), ['Download failed: endless.bin (the app quit)']);
+            assert.deepEqual(await files(folder), []);
         });
     });
 });

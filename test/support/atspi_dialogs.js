@@ -11,6 +11,7 @@
 // session bus).
 
 import Atspi from 'gi://Atspi?version=2.0';
+import GLib from 'gi://GLib';
 import System from 'system';
 
 const pid = Number(System.programArgs[0]);
@@ -102,11 +103,17 @@ for (const app of children(desktop)) {
     if (appPid !== pid) continue;
     found = true;
     for (const window of children(app)) {
-        const shownAs = dialogIn(window) ?? (everyWindow ? window : null);
-        if (!shownAs || !shown(window)) continue;
-        const entry = { role: shownAs.get_role_name(), name: shownAs.get_name(), labels: [], buttons: [], extents: extents(shownAs) };
-        collect(shownAs, entry);
-        dialogs.push(entry);
+        try {
+            const shownAs = dialogIn(window) ?? (everyWindow ? window : null);
+            if (!shownAs || !shown(window)) continue;
+            const entry = { role: shownAs.get_role_name(), name: shownAs.get_name(), labels: [], buttons: [], extents: extents(shownAs) };
+            collect(shownAs, entry);
+            dialogs.push(entry);
+        } catch (error) {
+            // A window that closed while it was read (a notice timing out) is not shown.
+            if (error instanceof GLib.Error && /no longer exists/.test(error.message)) continue;
+            throw error;
+        }
     }
 }
 print(JSON.stringify({ found, dialogs }));

@@ -79,7 +79,7 @@ function showHome(history: readonly string[]): Home {
 describe('exit dialog', () => {
     it('asks "Are you sure?" on white, with "No" then "Yes"', () => {
         const platform = createMemoryPlatform();
-        const dialog = exitDialog(platform.process);
+        const dialog = exitDialog(platform.process, undefined);
         assert.equal(dialog.title, 'Are you sure?');
         assert.equal(dialog.content, 'Do you want to exit the app?');
         assert.equal(dialog.background, 0xffffffff);
@@ -195,6 +195,47 @@ describe('answering the exit dialog', () => {
             assert.equal(platform.ui.dialogs[1]?.closed, false);
         });
     }
+
+    it('"Yes" asks the page first; a page that lets go at once ends the process with 0 inside the press', async () => {
+        const { platform, state, view, ui } = showHome([home]);
+        void state.exitApp(ui);
+        await settle();
+        const [dialog] = platform.ui.dialogs;
+        assert.ok(dialog);
+        assert.throws(() => dialog.press('Yes'), (error) => error instanceof ExitCalled && error.status === 0);
+        assert.equal(view.leaveRequests.length, 1, 'the page was asked once');
+        assert.deepEqual(platform.process.exits, [0]);
+    });
+
+    it('"Yes" on a page with unsaved work waits for its question: staying closes the dialog as "No" does, leaving exits with 0', async () => {
+        const { platform, state, view, ui, gesture } = showHome([home]);
+        view.leaveAnswer = 'asking';
+        const answer = state.exitApp(ui);
+        await settle();
+        const [dialog] = platform.ui.dialogs;
+        assert.ok(dialog);
+        dialog.press('Yes');
+        await settle();
+        assert.deepEqual(platform.process.exits, [], 'nothing ends while the page asks');
+        assert.equal(dialog.closed, false, 'the exit question stays while the page asks');
+        const [asked] = view.leaveRequests;
+        assert.ok(asked);
+        asked.stayed();
+        assert.equal(await answer, false);
+        assert.equal(dialog.closed, true);
+        assert.deepEqual(platform.process.exits, []);
+        assert.deepEqual({ history: view.history, index: view.index, goBacks: view.goBacks }, { history: [home], index: 0, goBacks: 0 });
+
+        gesture();
+        await settle();
+        const second = platform.ui.dialogs[1];
+        assert.ok(second && !second.closed, 'the next gesture asks afresh');
+        second.press('Yes');
+        const [, again] = view.leaveRequests;
+        assert.ok(again);
+        assert.throws(() => again.left(), (error) => error instanceof ExitCalled && error.status === 0);
+        assert.deepEqual(platform.process.exits, [0]);
+    });
 
     it('"Yes" exits with 0 inside the press, logs nothing and never completes', async () => {
         const { platform, state, ui } = showHome([home]);

@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
 import {
+    progressText,
     fallbackDownloadName,
     freeDownloadName,
     judgeDownload,
@@ -135,6 +136,20 @@ describe('judgeDownload', () => {
         ];
         for (const [what, input, accepted] of cases) assert.equal(judgeDownload(input, prefix, origin).accepted, accepted, what);
     });
+});
+
+describe('progressText', () => {
+    const cases: [what: string, received: number, length: number, text: string][] = [
+        ['nothing yet of a known length', 0, 4_000_000, '0 %'],
+        ['part of it', 1_800_000, 4_000_000, '45 %'],
+        ['the last byte still missing', 3_999_999, 4_000_000, '99 %'],
+        ['all of it, before the download is done', 4_000_000, 4_000_000, '99 %'],
+        ['more than announced', 5_000_000, 4_000_000, '99 %'],
+        ['an unknown length, the first bytes', 200, 0, '1 kB'],
+        ['an unknown length, some kilobytes', 65_536, 0, '66 kB'],
+        ['an unknown length, megabytes', 31_400_000, 0, '31.4 MB'],
+    ];
+    for (const [what, received, length, text] of cases) it(`${what}: ${text}`, () => assert.equal(progressText(received, length), text));
 });
 
 describe('mainFrameDownloadRefusal', () => {

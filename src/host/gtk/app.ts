@@ -25,8 +25,9 @@ import { PortalCameraRequester } from './camera_portal.js';
 import { onUnixSignal } from './compat.js';
 import { OpenedLaterCookieStore, WebKitCookieStore } from './cookies.js';
 import { DesktopConventions } from './desktop.js';
-import { abandonDownloads } from './downloads.js';
+import { abandonDownloads, downloadsRunning } from './downloads.js';
 import { networkSession } from './network.js';
+import { SessionCookieKeeper } from './session_cookies.js';
 import { PageTools } from './page_tools.js';
 import { EngineWarmer } from './prewarm.js';
 import { chooseAndApplyRendering, restoreAfterGtkStart } from './rendering.js';
@@ -48,12 +49,25 @@ interface PrimaryInstance {
     readonly tools: PageTools;
     readonly windowState: WindowStateFile;
     readonly console: StdoutConsole;
+    readonly sessionCookies: SessionCookieKeeper;
 }
 
 /** Built in `startup`: GTK is up, and this process is the one instance. */
 function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | null, rendering: RenderingChoice): PrimaryInstance {
     const console = new StdoutConsole();
-    const session = (): ReturnType<typeof networkSession> => networkSession(buildSettings);
+    const sessionCookies = new SessionCookieKeeper({
+        stateDir: appStateDir(buildSettings.applicationId),
+        siteHost: GLib.Uri.parse(buildSettings.siteOrigin, GLib.UriFlags.NONE).get_host() ?? '',
+        console,
+    });
+    // The kept session cookies start back into the jar with the session itself; whatever
+    // sends or sets the site's cookies waits for them (cookiesRestored).
+    const session = (): ReturnType<typeof networkSession> => {
+        const created = networkSession(buildSettings);
+        void sessionCookies.restore(created.get_cookie_manager());
+        return created;
+    };
+    const cookiesRestored = (): Promise<void> => sessionCookies.restore(session().get_cookie_manager());
     // The engine (its library, the network session, the warm-up) starts once the splash is
     // on screen: before, it would hold back the camera question and the splash's first frame
     // by some 0.15 s. The splash's cookie seeding waits for it.
@@ -61,7 +75,8 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     const engineUp = new Promise<void>((resolve) => (engineStarted = resolve));
     const cookies = new OpenedLaterCookieStore(async () => {
         await engineUp;
-        return new WebKitCookieStore(session().get_cookie_manager());
+        await cookiesRestored();
+        return new WebKitCookieStore(session().get_cookie_manager(), () => sessionCookies.saveNow());
     });
     // build/src/host/gtk → build/assets
     const assetsDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'assets']);
@@ -74,7 +89,15 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         zoomFile: new ZoomStateFile(appStateDir(buildSettings.applicationId), console),
         allActions: () => toolkit.actions.entries,
     });
-    const desktop = new DesktopConventions({ app, console, windowState, takeReload: () => tools.takeReload(), zoom: tools.zoom });
+    const desktop = new DesktopConventions({
+        app,
+        console,
+        windowState,
+        sessionCookies,
+        downloadsRunning,
+        takeReload: () => tools.takeReload(),
+        zoom: tools.zoom,
+    });
     const warmer = new EngineWarmer({
         session,
         console,
@@ -110,6 +133,8 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
                 desktop.attachView(view);
                 tools.attachView(view);
             },
+            leavePage: (outcome) => desktop.leavePage(outcome),
+            cookiesRestored,
             showLoadFailure: (uri, error) => tools.showLoadFailure(uri, error),
             siteOrigin: buildSettings.siteOrigin,
             downloadLimitBytes: buildSettings.downloadLimitBytes,
@@ -143,7 +168,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         console,
         process: new SystemProcess(console),
     };
-    return { platform, site, toolkit, desktop, tools, windowState, console };
+    return { platform, site, toolkit, desktop, tools, windowState, console, sessionCookies };
 }
 
 /**
@@ -212,13 +237,19 @@ function start(): number {
     //   left whole; the window's geometry is written first;
     // - closing the window (its button, Alt+F4, Ctrl+W, Ctrl+Q) asks the page, then quits the
     //   same way (desktop.ts);
-    // - "Yes" in the exit question ends the process at once (SystemProcess.exit), from
-    //   inside the dialog's response handler (see ui/dialogs.ts), with status 0 and no
-    //   WebKit helper process left behind (the exit question's engine test checks both).
+    // - "Yes" in the exit question asks the page as closing does, then ends the process
+    //   (SystemProcess.exit) from inside the handler that took the page's answer (the
+    //   dialog's response, or the idle after the page let go: see desktop.ts), with status 0
+    //   and no WebKit helper process left behind (the exit question's engine test checks both).
     for (const signal of [2 /* SIGINT */, 15 /* SIGTERM */]) {
         onUnixSignal(signal, () => {
-            if (primary) primary.desktop.quit();
-            else app.quit();
+            if (primary) {
+                // The signal may have reached WebKit's network process too: its jar is not to be read now.
+                primary.sessionCookies.close();
+                primary.desktop.quit();
+            } else {
+                app.quit();
+            }
             return GLib.SOURCE_REMOVE;
         });
     }

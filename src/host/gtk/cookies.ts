@@ -46,7 +46,11 @@ export function toCookieEntry(cookie: Soup.Cookie): CookieEntry {
 }
 
 export class WebKitCookieStore implements CookieStore {
-    constructor(private readonly manager: WebKit.CookieManager) {
+    /** `deleted`, when given, resolves once the jar's deletions are kept for good (session_cookies.ts). */
+    constructor(
+        private readonly manager: WebKit.CookieManager,
+        private readonly deleted: () => Promise<void> = async () => undefined,
+    ) {
         promisifyEngine();
     }
 
@@ -85,6 +89,7 @@ export class WebKitCookieStore implements CookieStore {
             if (options.domain === undefined ? domain !== undefined || cookie.get_domain() !== url.host : domain !== options.domain) continue;
             await keptUntilDone([cookie], this.manager.delete_cookie(cookie, null));
         }
+        await this.deleted();
     }
 
     /** Every cookie the URI's host is sent on some path: its host-only ones and those of its domains. */

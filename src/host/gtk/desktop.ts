@@ -7,12 +7,13 @@
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { ConsoleLog } from '../../platform/index.js';
+import type { ConsoleLog, LeaveOutcome } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { nextZoom } from '../../utils/zoom.js';
 import { keptUntilDone } from './promisify.js';
 import type { AppActionEntry } from './ui/actions.js';
 import { installForwardButton, installScrollZoom } from './ui/desktop_input.js';
+import { blockInspectorKeys } from './ui/inspector_keys.js';
 import type { MainWindow } from './ui/window.js';
 import type { WindowStateFile } from './window_state.js';
 
@@ -36,6 +37,10 @@ export interface DesktopHost {
     readonly app: Adw.Application;
     readonly console: ConsoleLog;
     readonly windowState: WindowStateFile;
+    /** The site's session cookies, written out before the app quits. */
+    readonly sessionCookies: { flush(): Promise<void> };
+    /** True while a download is being written: closing asks first. */
+    readonly downloadsRunning: () => boolean;
     /** Asked first at every reload: true when the host took it for itself (page_tools.ts). */
     readonly takeReload?: () => boolean;
     /** The zoom kept from the last run, told of every change the seller makes (page_tools.ts). */
@@ -62,6 +67,10 @@ export class DesktopConventions {
     /** The page's beforeunload question for a close, while it is open. */
     private question: Adw.MessageDialog | null = null;
     private closeTimer: number | null = null;
+    /** The question before quitting during a download, while it is open. */
+    private downloadQuestion: Adw.MessageDialog | null = null;
+    /** What is done with the page's answer to the request being answered. */
+    private leaving: LeaveOutcome | null = null;
     private quitting = false;
 
     constructor(private readonly host: DesktopHost) {}
@@ -91,6 +100,7 @@ export class DesktopConventions {
         const { window } = main;
         installForwardButton(window, () => this.forward());
         installScrollZoom(window, (direction) => this.zoom(direction));
+        blockInspectorKeys(window);
         window.connect('close-request', () => {
             this.requestClose();
             return true;
@@ -133,9 +143,52 @@ export class DesktopConventions {
      * view exists there is no page to ask.
      */
     requestClose(): void {
+        if (this.downloadQuestion) {
+            this.downloadQuestion.present();
+            return;
+        }
+        if (this.host.downloadsRunning()) {
+            this.askAboutDownloads();
+            return;
+        }
+        this.leavePage({ left: () => this.quit(), stayed: () => undefined });
+    }
+
+    /** Quitting would cancel a download the seller may be waiting for: asked first. */
+    private askAboutDownloads(): void {
+        const question = new Adw.MessageDialog({
+            application: this.host.app,
+            transient_for: this.main?.window ?? null,
+            modal: true,
+            heading: 'A download is still running',
+            body: 'Quitting now cancels it.',
+        });
+        // libadwaita 1.7 lays a heading this long out in 252 pixels without wrapping it, and
+        // GTK warns that it does not fit: a wider dialog holds it on one line.
+        question.set_size_request(420, -1);
+        question.add_response('cancel', 'Cancel');
+        question.add_response('quit', 'Quit');
+        question.set_response_appearance('quit', Adw.ResponseAppearance.DESTRUCTIVE);
+        question.set_default_response('cancel');
+        question.set_close_response('cancel');
+        question.connect('response', (_q: Adw.MessageDialog, response: string) => {
+            this.downloadQuestion = null;
+            if (response === 'quit') this.leavePage({ left: () => this.quit(), stayed: () => undefined });
+        });
+        this.downloadQuestion = question;
+        question.present();
+    }
+
+    /**
+     * Asks the page to be left as closing does, for whoever leaves it (the exit question's
+     * "Yes" as well). `left` runs from inside a GLib event handler, never from a promise's
+     * continuation, so that it may end the process. While an earlier request is still being
+     * answered, that one's outcome stands and this one's is dropped.
+     */
+    leavePage(outcome: LeaveOutcome): void {
         const view = this.view;
         if (!view) {
-            this.quit();
+            outcome.left();
             return;
         }
         // The page is being asked, or its question is open: once is enough (WebKit would
@@ -146,6 +199,7 @@ export class DesktopConventions {
         }
         if (this.closeTimer !== null) return;
         this.closeAsked = true;
+        this.leaving = outcome;
         const attempt = ++this.closeAttempt;
         this.awaitClose();
         view.try_close();
@@ -156,15 +210,30 @@ export class DesktopConventions {
                 // The page's process has gone: there is no page left to keep.
                 if (!(error instanceof GLib.Error)) throw error;
             }
-            if (attempt === this.closeAttempt && this.closeAsked && !this.question) this.quit();
+            if (attempt !== this.closeAttempt || !this.closeAsked || this.question) return;
+            GLib.idle_add(GLib.PRIORITY_HIGH, () => {
+                this.pageLetGo();
+                return GLib.SOURCE_REMOVE;
+            });
         });
+    }
+
+    /** The page let go (or could not answer in time): the one request being answered is done. */
+    private pageLetGo(): void {
+        if (this.closeTimer !== null) {
+            GLib.source_remove(this.closeTimer);
+            this.closeTimer = null;
+        }
+        const outcome = this.leaving;
+        this.leaving = null;
+        outcome?.left();
     }
 
     /** Quits when the page's process has neither let it go nor asked its question in time. */
     private awaitClose(): void {
         this.closeTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, closeAnswerMs, () => {
             this.closeTimer = null;
-            if (this.closeAsked && !this.question) this.quit();
+            if (this.closeAsked && !this.question) this.pageLetGo();
             return GLib.SOURCE_REMOVE;
         });
     }
@@ -199,7 +268,10 @@ export class DesktopConventions {
             answer.confirm_set_confirmed(leave);
             answer.close();
             answer.unref();
-            if (leave) this.quit();
+            const outcome = this.leaving;
+            this.leaving = null;
+            if (leave) outcome?.left();
+            else outcome?.stayed();
         });
         this.question = question;
         question.present();
@@ -207,8 +279,8 @@ export class DesktopConventions {
 
     /**
      * Ends the app through the application, as a session's SIGTERM does: the window's
-     * geometry is written (for a bounded time), then the application quits, which ends
-     * WebKit's helper processes and leaves the cookie jar whole.
+     * geometry and the session cookies are written (for a bounded time), then the
+     * application quits, which ends WebKit's helper processes and leaves the cookie jar whole.
      */
     quit(): void {
         if (this.quitting) return;
@@ -216,7 +288,7 @@ export class DesktopConventions {
         startUnawaited(this.host.console, async () => {
             try {
                 await Promise.race([
-                    Promise.all([this.host.windowState.flush(), this.host.zoom?.flush()]),
+                    Promise.all([this.host.windowState.flush(), this.host.sessionCookies.flush(), this.host.zoom?.flush()]),
                     new Promise<void>((resolve) => GLib.timeout_add(GLib.PRIORITY_DEFAULT, flushMs, () => (resolve(), GLib.SOURCE_REMOVE))),
                 ]);
             } finally {

@@ -12,7 +12,9 @@
 //   "name (N).ext", chosen again should another file take the name meanwhile;
 // - is cancelled once it passes the build's size limit, and a failed or cancelled one has
 //   its partial file removed;
-// - ends in one log line and one notice over the page.
+// - shows its name and progress over the page while it runs, with a Cancel;
+// - ends in one log line and one notice over the page (one that names the folder, with
+//   Open and Show in Folder, once saved), also when the app quits during it.
 //
 // Sub-frame responses that are attachments never become downloads: they are refused at the
 // response stage, before WebKit's default could take them (see `refuseFrameAttachment`).
@@ -28,12 +30,12 @@ import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptSender } from '../../platform/index.js';
-import { freeDownloadName, judgeDownload, logSafe, mainFrameDownloadRefusal, partialDownloadName, sanitiseDownloadName, type NavigationStart } from '../../utils/download_names.js';
+import { freeDownloadName, judgeDownload, logSafe, mainFrameDownloadRefusal, partialDownloadName, progressText, sanitiseDownloadName, type NavigationStart } from '../../utils/download_names.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { pageScript } from './page_scripts.js';
 import { withUserEnvironment } from './rendering.js';
 import type { ScriptBridge } from './script_bridge.js';
-import type { Notices } from './toasts.js';
+import type { Notices, ProgressNotice } from './toasts.js';
 import './promisify.js';
 
 export interface DownloadSetup {
@@ -108,6 +110,15 @@ export function abandonDownloads(): void {
     for (const download of [...running]) download.abandon();
 }
 
+/** True while a download is being written: quitting would lose it. */
+export function downloadsRunning(): boolean {
+    return running.size > 0;
+}
+
+/** How often at most a running download's notice is brought up to date. */
+const progressEveryMs = 250;
+
+
 export class DownloadKeeper {
     /** Main-frame responses the app turned into downloads, by address, until their download starts. */
     private readonly expected = new Set<string>();
@@ -162,6 +173,17 @@ export class DownloadKeeper {
             this.expected.delete(oldest);
         }
         decision.download();
+    }
+
+    /**
+     * The seller chose to save an address of the site from the page's context menu: the
+     * app's own decision, accepted as a main-frame response it turned into a download is,
+     * and saved by the same rules.
+     */
+    saveChosen(uri: string): void {
+        if (!uri.startsWith(this.setup.sitePrefix)) throw new Error(`not an address of the site: ${logSafe(uri)}`);
+        this.expected.add(uri);
+        this.setup.view.download_uri(uri);
     }
 
     private onAnnounced(args: JsonValue[], sender: ScriptSender): JsonValue {
@@ -252,6 +274,40 @@ export class DownloadKeeper {
 }
 
 /**
+ * Shows the saved file selected in the desktop's file manager (its FileManager1 service on
+ * the session bus); where there is none, opens the folder. GTK 4.10's FileLauncher does the
+ * same, but the app also runs on GTK 4.8.
+ */
+async function showInFolder(file: Gio.File, setup: DownloadSetup): Promise<void> {
+    try {
+        const bus = await Gio.bus_get(Gio.BusType.SESSION, null);
+        await bus.call(
+            'org.freedesktop.FileManager1',
+            '/org/freedesktop/FileManager1',
+            'org.freedesktop.FileManager1',
+            'ShowItems',
+            new GLib.Variant('(ass)', [[file.get_uri()], '']),
+            null,
+            Gio.DBusCallFlags.NONE,
+            5000,
+            null,
+        );
+        return;
+    } catch (error) {
+        if (!(error instanceof GLib.Error)) throw error;
+    }
+    const folder = file.get_parent();
+    if (!folder) return;
+    try {
+        await Gio.app_info_launch_default_for_uri_async(folder.get_uri(), withUserEnvironment(new Gio.AppLaunchContext()), null);
+    } catch (error) {
+        if (!(error instanceof GLib.Error)) throw error;
+        setup.console.log(`Download folder not opened: ${logSafe(folder.get_path() ?? '')} (${logSafe(error.message)})`);
+        setup.notices()?.show(`No application opened ${folder.get_basename() ?? 'the folder'}`);
+    }
+}
+
+/**
  * Makes the partial folder, private to the user; false when something of that name is there
  * already (a link included: making a folder never follows one).
  */
@@ -287,6 +343,12 @@ class AcceptedDownload {
     /** Only a partial file WebKit made for this download is ever renamed or removed. */
     private createdPartial = false;
     private failure: string | null = null;
+    /** The seller cancelled it from its notice. */
+    private cancelled = false;
+    /** Its one log line is written (an abandoned download ends before WebKit says so). */
+    private ended = false;
+    private progress: ProgressNotice | null = null;
+    private progressShownAt = 0;
 
     constructor(
         private readonly keeper: DownloadKeeper,
@@ -296,7 +358,9 @@ class AcceptedDownload {
         download.set_allow_overwrite(false);
         download.connect('decide-destination', (_d: WebKit.Download, suggested: string) => this.decideDestination(suggested));
         download.connect('received-data', () => {
-            if (download.get_received_data_length() > keeper.setup.limitBytes) this.stop(`larger than ${keeper.setup.limitBytes} bytes`);
+            const received = download.get_received_data_length();
+            if (received > keeper.setup.limitBytes) this.stop(`larger than ${keeper.setup.limitBytes} bytes`);
+            else this.showProgress(received);
         });
         download.connect('created-destination', () => {
             this.createdPartial = this.partialPath !== null;
@@ -317,6 +381,35 @@ class AcceptedDownload {
         this.download.cancel();
         // The network process may not get to say so before the process ends.
         this.removePartial();
+        this.progress?.close();
+        if (this.ended) return;
+        this.ended = true;
+        this.keeper.setup.console.log(`Download failed: ${logSafe(this.shownName())} (${logSafe(this.failure)})`);
+    }
+
+    private shownName(): string {
+        return this.name ?? sanitiseDownloadName(this.download.get_request().get_uri().split(/[?#]/)[0] ?? '');
+    }
+
+    /** Its name and how far it has come, over the page, with a Cancel; a few times a second at most. */
+    private showProgress(received: number): void {
+        if (this.name === null || this.failure !== null) return;
+        const now = GLib.get_monotonic_time() / 1000;
+        if (this.progress && now - this.progressShownAt < progressEveryMs) return;
+        this.progressShownAt = now;
+        const text = `Downloading ${this.name}: ${progressText(received, this.download.get_response()?.get_content_length() ?? 0)}`;
+        if (this.progress) {
+            this.progress.update(text);
+            return;
+        }
+        this.progress =
+            this.keeper.setup.notices()?.progress(text, {
+                label: 'Cancel',
+                run: () => {
+                    this.cancelled = true;
+                    this.stop('cancelled');
+                },
+            }) ?? null;
     }
 
     private decideDestination(suggested: string): boolean {
@@ -366,22 +459,27 @@ class AcceptedDownload {
 
     private finish(): void {
         running.delete(this);
+        this.progress?.close();
+        if (this.ended) return;
+        this.ended = true;
         const { setup, reserved } = this.keeper;
-        const shownName = this.name ?? sanitiseDownloadName(this.download.get_request().get_uri().split(/[?#]/)[0] ?? '');
+        const shownName = this.shownName();
         try {
             if (this.failure !== null || this.partialPath === null || !this.createdPartial) {
                 this.removePartial();
                 setup.console.log(`Download failed: ${logSafe(shownName)} (${logSafe(this.failure ?? 'it was not saved')})`);
-                setup.notices()?.show(`Download failed: ${shownName}`);
+                setup.notices()?.show(this.cancelled ? `Download cancelled: ${shownName}` : `Download failed: ${shownName}`);
                 return;
             }
             const saved = this.moveIntoPlace(this.partialPath);
             setup.console.log(`Download saved: ${logSafe(saved)}`);
             const file = Gio.File.new_for_path(saved);
-            setup.notices()?.show(`Saved ${file.get_basename() ?? shownName}`, {
-                label: 'Open',
-                run: () => startUnawaited(setup.console, () => this.open(file)),
-            });
+            const folder = file.get_parent();
+            setup.notices()?.show(
+                `Saved ${file.get_basename() ?? shownName} in ${folder?.get_basename() ?? 'Downloads'}`,
+                { label: 'Open', run: () => startUnawaited(setup.console, () => this.open(file)) },
+                { label: 'Show in Folder', run: () => startUnawaited(setup.console, () => showInFolder(file, setup)) },
+            );
         } catch (error) {
             this.removePartial();
             setup.console.log(`Download failed: ${logSafe(shownName)} (${logSafe(error instanceof Error ? error.message : String(error))})`);

@@ -9,33 +9,89 @@ export interface NoticeAction {
     readonly run: () => void;
 }
 
+/** A notice that stays while something runs, its text kept up to date. */
+export interface ProgressNotice {
+    update(text: string): void;
+    /** Takes it away; its action can no longer be taken. */
+    close(): void;
+}
+
 export interface Notices {
-    show(text: string, action?: NoticeAction): void;
+    /** The first action is the notice's own button; any others stand beside its text. */
+    show(text: string, ...actions: NoticeAction[]): void;
+    /** Stays until closed or its action is taken. */
+    progress(text: string, action: NoticeAction): ProgressNotice;
 }
 
 /** How long a notice stays, in seconds: long enough to read a file name and reach "Open". */
 const noticeSeconds = 8;
+
+function plainLabel(text: string): Gtk.Label {
+    // A toast's title is markup; a file name is the page's choice, so it goes in a plain label.
+    return new Gtk.Label({ label: text, use_markup: false, ellipsize: Pango.EllipsizeMode.MIDDLE, max_width_chars: 60 });
+}
 
 export class ToastNotices implements Notices {
     private current: Adw.Toast | null = null;
 
     constructor(private readonly overlay: Adw.ToastOverlay) {}
 
-    show(text: string, action?: NoticeAction): void {
-        // A toast's title is markup; a file name is the page's choice, so it goes in a plain label.
-        const toast = new Adw.Toast({ title: '', timeout: noticeSeconds });
-        toast.set_custom_title(new Gtk.Label({ label: text, use_markup: false, ellipsize: Pango.EllipsizeMode.MIDDLE, max_width_chars: 60 }));
-        if (action) {
-            toast.set_button_label(action.label);
-            toast.connect('button-clicked', () => action.run());
+    show(text: string, ...actions: NoticeAction[]): void {
+        const toast = new Adw.Toast({ title: '', timeout: noticeSeconds, priority: Adw.ToastPriority.HIGH });
+        const [first, ...others] = actions;
+        if (others.length === 0) {
+            toast.set_custom_title(plainLabel(text));
+        } else {
+            const row = new Gtk.Box({ orientation: Gtk.Orientation.HORIZONTAL, spacing: 12 });
+            row.append(plainLabel(text));
+            for (const action of others) {
+                const button = new Gtk.Button({ label: action.label, valign: Gtk.Align.CENTER });
+                button.add_css_class('flat');
+                button.connect('clicked', () => {
+                    toast.dismiss();
+                    action.run();
+                });
+                row.append(button);
+            }
+            toast.set_custom_title(row);
+        }
+        if (first) {
+            toast.set_button_label(first.label);
+            toast.connect('button-clicked', () => first.run());
         }
         // The newest notice is the one that matters: it replaces the one shown rather than
-        // queueing behind it (libadwaita shows toasts one at a time).
+        // queueing behind it (libadwaita shows toasts one at a time), and it goes before a
+        // running download's, which comes back once this one is gone.
         this.current?.dismiss();
         this.current = toast;
         toast.connect('dismissed', () => {
             if (this.current === toast) this.current = null;
         });
         this.overlay.add_toast(toast);
+    }
+
+    progress(text: string, action: NoticeAction): ProgressNotice {
+        const label = plainLabel(text);
+        const toast = new Adw.Toast({ title: '', timeout: 0 });
+        toast.set_custom_title(label);
+        toast.set_button_label(action.label);
+        let open = true;
+        toast.connect('button-clicked', () => {
+            if (open) action.run();
+        });
+        toast.connect('dismissed', () => {
+            open = false;
+        });
+        this.overlay.add_toast(toast);
+        return {
+            update: (next: string): void => {
+                if (open && label.get_label() !== next) label.set_label(next);
+            },
+            close: (): void => {
+                if (!open) return;
+                open = false;
+                toast.dismiss();
+            },
+        };
     }
 }

@@ -6,6 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type {
     ConsoleLog,
+    LeaveOutcome,
     ScriptHandler,
     Uri,
     WebViewCreationRequest,
@@ -13,7 +14,9 @@ import type {
     WebViewHandle,
 } from '../../platform/index.js';
 import { sitePrefix } from '../../utils/site_prefix.js';
+import { startUnawaited } from '../../utils/tasks.js';
 import { tryParseUri } from '../../utils/uri.js';
+import { installContextMenu } from './context_menu.js';
 import { DownloadKeeper } from './downloads.js';
 import { GuardedWebView } from './guarded_view.js';
 import { NavigationRouter } from './navigation.js';
@@ -37,6 +40,10 @@ export interface WebViewHost {
     readonly siteBaseUrl: string;
     /** Told of each view once it exists, for the desktop's own input and closing. */
     readonly onViewCreated: (view: WebKit.WebView) => void;
+    /** Asks the view's page to be left, as closing the window does (desktop.ts). */
+    readonly leavePage: (outcome: LeaveOutcome) => void;
+    /** Resolves once the cookies kept from the last run are back in the jar; the first page waits for it. */
+    readonly cookiesRestored?: () => Promise<void>;
     /** The site's origin; downloads of `blob:` addresses must come from it. */
     readonly siteOrigin: string;
     /** Past this many bytes a download is cancelled. */
@@ -63,6 +70,7 @@ export class WebKitViewHandle implements WebViewHandle {
     constructor(
         readonly view: WebKit.WebView,
         private readonly bridge: ScriptBridge,
+        private readonly leavePage: (outcome: LeaveOutcome) => void,
     ) {}
 
     async canGoBack(): Promise<boolean> {
@@ -79,6 +87,10 @@ export class WebKitViewHandle implements WebViewHandle {
 
     addScriptHandler(name: string, handler: ScriptHandler): void {
         this.bridge.addHandler(name, handler);
+    }
+
+    leave(outcome: LeaveOutcome): void {
+        this.leavePage(outcome);
     }
 }
 
@@ -127,7 +139,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             acceleratedCompositing: host.acceleratedCompositing,
         });
         const bridge = new ScriptBridge(view, content, host.console);
-        const handle = new WebKitViewHandle(view, bridge);
+        const handle = new WebKitViewHandle(view, bridge, host.leavePage);
         const downloads = new DownloadKeeper({
             view,
             content,
@@ -138,6 +150,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             limitBytes: host.downloadLimitBytes,
             notices: host.notices,
         });
+        installContextMenu({ view, sitePrefix: sitePrefix(host.siteBaseUrl), save: (uri) => downloads.saveChosen(uri) });
         const activations = new ActivationBook(() => GLib.get_monotonic_time() / 1000);
         const navigation = new NavigationRouter({
             view,
@@ -162,7 +175,10 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         });
         host.onViewCreated(view);
         request.events.onWebViewCreated(handle);
-        navigation.loadFirstPage(request.initialUrl);
+        startUnawaited(host.console, async () => {
+            await host.cookiesRestored?.();
+            navigation.loadFirstPage(request.initialUrl);
+        });
         return view;
     };
 }

@@ -6,17 +6,28 @@ import type { DialogDescription, ProcessControl, UiContext, WebViewHandle } from
 import { compareBaseUrls } from '../../utils/functions.js';
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
 
-/** The question asked before leaving; "Yes" ends the process from inside the press. */
-export function exitDialog(process: ProcessControl): DialogDescription {
+/**
+ * The question asked before leaving. "Yes" lets the page ask its own question first, so
+ * that unsaved work is not lost without a word: once the page lets go the process ends;
+ * should the user stay on the page, the question closes as "No" does. Without a page to
+ * ask, "Yes" ends the process from inside the press.
+ */
+export function exitDialog(process: ProcessControl, page: WebViewHandle | undefined): DialogDescription {
     return {
         title: 'Are you sure?',
         content: 'Do you want to exit the app?',
         background: 0xffffffff,
         actions: [
             { label: 'No', onPressed: (close) => close(false) },
-            // No close first and no await: the process ends from inside the press, where the
-            // host can end it cleanly (see the host's entry).
-            { label: 'Yes', onPressed: () => process.exit(0) },
+            // No close first and no await: the process ends from inside the press or the
+            // page's answer, where the host can end it cleanly (see the host's entry).
+            {
+                label: 'Yes',
+                onPressed: (close) => {
+                    if (!page) process.exit(0);
+                    page.leave({ left: () => process.exit(0), stayed: () => close(false) });
+                },
+            },
         ],
     };
 }
@@ -69,7 +80,7 @@ export class BackNavigation {
     private async ask(ui: UiContext): Promise<boolean> {
         const { platform } = this.context;
         try {
-            const choice = await platform.ui.showDialog(ui, exitDialog(platform.process));
+            const choice = await platform.ui.showDialog(ui, exitDialog(platform.process, this.webViewHandle()));
             return choice ?? false;
         } finally {
             this.openQuestion = undefined;
