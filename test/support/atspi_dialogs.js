@@ -110,8 +110,9 @@ for (const app of children(desktop)) {
             collect(shownAs, entry);
             dialogs.push(entry);
         } catch (error) {
-            // A window that closed while it was read (a notice timing out) is not shown.
-            if (error instanceof GLib.Error && /no longer exists/.test(error.message)) continue;
+            // A window that closed while it was read, or whose parts went (a notice timing
+            // out), is not shown as read: the caller asks again.
+            if (error instanceof GLib.Error && /no longer exists|Object does not exist at path/.test(error.message)) continue;
             throw error;
         }
     }
