@@ -114,7 +114,7 @@ if (location.pathname === '/app/homepage/') addEventListener('load', () => {
         assert.ok(notice.x > 0 && notice.x + notice.width < screen.width && notice.y + notice.height < screen.height, `the notice inside the window: ${JSON.stringify(notice)}`);
         const windows = await waitFor('the notice to the accessibility bus', async () => {
             const seen = await dialogsOf(s.desktop, s.app.child.pid ?? 0, true);
-            return seen.find((w) => w.labels.includes('Saved orders.csv')) ? seen : undefined;
+            return seen.find((w) => w.labels.includes('Saved orders.csv in Downloads')) ? seen : undefined;
         });
         assert.ok(windows.some((w) => w.buttons.some((b) => b.labels.includes('Open'))), 'with its button');
 
