@@ -62,7 +62,10 @@ async function withApp(desktop: Desktop, entry: string | undefined, body: (app: 
             // What the app said is the first thing to read when a case fails.
             throw new Error(`${error instanceof Error ? error.message : String(error)}\napp stdout: ${JSON.stringify(app.lines.slice(-30))}\napp stderr: ${JSON.stringify(app.stderr.slice(-30))}`, { cause: error });
         }
-        const faults = app.stderr.filter((line) => /CRITICAL|WARNING \*\*|Unhandled error/.test(line) && !/a11y|accessibility/i.test(line));
+        // WebKit's sandboxed helpers ("process:N", in a process namespace of their own) share
+        // the app's standard error; what they say as the app quits (a broken pipe to the app
+        // that just left) is not the app's fault.
+        const faults = app.stderr.filter((line) => /CRITICAL|WARNING \*\*|Unhandled error/.test(line) && !/a11y|accessibility/i.test(line) && !/^(\*\* )?\(process:\d+\)/.test(line));
         assert.deepEqual(faults, [], 'the app reported no fault');
     } finally {
         sites.seller.site.pageScript = '';

@@ -121,7 +121,7 @@ afterEach(async () => {
     // error, and one may say at the end that the session bus went before it.
     for (const app of current.apps) {
         const complaints = app.stderr.filter(
-            (line) => /deprecat|has been moved|CRITICAL|-WARNING \*\*/i.test(line) && !/a11y|accessibility/i.test(line) && !line.startsWith('(process:'),
+            (line) => /deprecat|has been moved|CRITICAL|-WARNING \*\*/i.test(line) && !/a11y|accessibility/i.test(line) && !/^(\*\* )?\(process:\d+\)/.test(line),
         );
         assert.deepEqual(complaints, [], 'no library complained on standard error');
     }
