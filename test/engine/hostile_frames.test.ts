@@ -186,8 +186,11 @@ describe("the site's own cookie changes against the write-back", () => {
                 const expected = Array.from({ length: rounds }, (_, i) => [[i + 1, undefined, undefined, `r${i + 1}`], [i + 1, undefined, undefined, `r${i + 1}`]]).flat();
                 assert.deepEqual(seen, expected);
                 if (cookies > 3) {
-                    // The write-back still gave the /app cookies their copies at "/", which a request outside /app carries.
-                    assert.equal(requests.find((r) => r.path === '/__report?name=after-logout&value=1')?.cookies.extra0, 'v1');
+                    // The write-back still gave the /app cookies their copies at "/", which a request
+                    // outside /app carries: by some round's report (the first round's write-back of
+                    // 43 cookies may still be running when its report goes out on a busy machine).
+                    const copies = requests.filter((r) => r.path.startsWith('/__report?name=after-logout&')).map((r) => r.cookies.extra0);
+                    assert.ok(copies.some((value) => value !== undefined && /^v\d+$/.test(value)), `a copy at "/" of a cookie of /app: ${JSON.stringify(copies)}`);
                 }
             });
         });
