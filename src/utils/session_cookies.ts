@@ -2,6 +2,7 @@
 // and the file they are kept in. The engine's own cookie database drops every session cookie
 // when the app ends, which signs out a site that signs in with one; the app keeps them for
 // the site alone, never for another site a page of it embedded or called.
+import { keptObject } from './kept_json.js';
 
 /** One cookie as the file keeps it: everything the jar needs to send it again, and no expiry. */
 export interface KeptCookie {
@@ -83,15 +84,9 @@ function readCookie(entry: unknown): KeptCookie | null {
  */
 export function parseKeptCookies(text: string, siteHost: string): KeptCookie[] {
     if (text.length > maxKeptFileBytes) return [];
-    let value: unknown;
-    try {
-        value = JSON.parse(text);
-    } catch (error) {
-        if (error instanceof SyntaxError) return [];
-        throw error;
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return [];
-    const { cookies } = value as Record<string, unknown>;
+    const kept = keptObject(text);
+    if (kept === null) return [];
+    const { cookies } = kept;
     if (!Array.isArray(cookies)) return [];
     const read = cookies.flatMap((entry) => {
         const cookie = readCookie(entry);

@@ -1,5 +1,6 @@
 // The window's size and state as the app remembers them between runs: the size it has when
 // not maximised, and whether it was maximised.
+import { keptObject } from './kept_json.js';
 
 export interface WindowGeometry {
     readonly width: number;
@@ -19,15 +20,9 @@ const validSize = (value: unknown): value is number =>
  * writes a good file.
  */
 export function parseWindowGeometry(text: string): WindowGeometry | null {
-    let value: unknown;
-    try {
-        value = JSON.parse(text);
-    } catch (error) {
-        if (error instanceof SyntaxError) return null;
-        throw error;
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const { width, height, maximized } = value as Record<string, unknown>;
+    const kept = keptObject(text);
+    if (kept === null) return null;
+    const { width, height, maximized } = kept;
     if (!validSize(width) || !validSize(height) || typeof maximized !== 'boolean') return null;
     return { width, height, maximized };
 }

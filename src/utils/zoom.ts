@@ -1,5 +1,6 @@
 // The page zoom a desktop user steps through with Ctrl+plus and Ctrl+minus (and Ctrl+scroll),
 // the steps browsers offer, from 30 % to 300 %.
+import { keptObject } from './kept_json.js';
 
 /** Zoom factors, smallest first; 1 is the page's own size. */
 export const zoomSteps: readonly number[] = [0.3, 0.5, 0.67, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3];
@@ -24,15 +25,9 @@ export function nextZoom(current: number, direction: 1 | -1): number {
  * factor that is no step, a file of another kind), and the page then starts at its own size.
  */
 export function parseKeptZoom(text: string): number | null {
-    let value: unknown;
-    try {
-        value = JSON.parse(text);
-    } catch (error) {
-        if (error instanceof SyntaxError) return null;
-        throw error;
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-    const { zoom } = value as Record<string, unknown>;
+    const kept = keptObject(text);
+    if (kept === null) return null;
+    const { zoom } = kept;
     if (typeof zoom !== 'number' || !Number.isFinite(zoom)) return null;
     return zoomSteps.find((step) => Math.abs(step - zoom) <= sameStep) ?? null;
 }

@@ -13,6 +13,7 @@
 import Atspi from 'gi://Atspi?version=2.0';
 import GLib from 'gi://GLib';
 import System from 'system';
+import { applicationOf, children } from './atspi_common.js';
 
 const pid = Number(System.programArgs[0]);
 if (!Number.isInteger(pid) || pid <= 0) {
@@ -21,27 +22,6 @@ if (!Number.isInteger(pid) || pid <= 0) {
 }
 
 Atspi.init();
-
-function children(node) {
-    const list = [];
-    const count = node.get_child_count();
-    for (let i = 0; i < count; i++) {
-        let child;
-        try {
-            child = node.get_child_at_index(i);
-        } catch (error) {
-            // An application that went away between the count and the question (another
-            // test's, or a helper of this one's): the desktop's list changes under a reader.
-            if (node.get_role() === Atspi.Role.DESKTOP_FRAME) {
-                printerr(`skipped a child: ${error}`);
-                continue;
-            }
-            throw error;
-        }
-        if (child) list.push(child);
-    }
-    return list;
-}
 
 function extents(node) {
     const component = node.get_component_iface();
@@ -88,20 +68,10 @@ function dialogIn(window) {
     return inner.length === 1 && dialogRoles.has(inner[0].get_role()) ? inner[0] : null;
 }
 const everyWindow = System.programArgs[1] === '--windows';
-const desktop = Atspi.get_desktop(0);
+const app = applicationOf(pid);
+const found = app !== null;
 const dialogs = [];
-let found = false;
-for (const app of children(desktop)) {
-    let appPid;
-    try {
-        appPid = app.get_process_id();
-    } catch (error) {
-        // An application that went away between the listing and the question.
-        printerr(`skipped an application: ${error}`);
-        continue;
-    }
-    if (appPid !== pid) continue;
-    found = true;
+if (app !== null) {
     for (const window of children(app)) {
         try {
             const shownAs = dialogIn(window) ?? (everyWindow ? window : null);

@@ -11,6 +11,7 @@
 
 import Atspi from 'gi://Atspi?version=2.0';
 import System from 'system';
+import { applicationOf, children } from './atspi_common.js';
 
 const pid = Number(System.programArgs[0]);
 if (!Number.isInteger(pid) || pid <= 0) {
@@ -23,27 +24,6 @@ const maxNodes = 5000;
 const maxText = 200;
 
 Atspi.init();
-
-function children(node) {
-    const list = [];
-    const count = node.get_child_count();
-    for (let i = 0; i < count; i++) {
-        let child;
-        try {
-            child = node.get_child_at_index(i);
-        } catch (error) {
-            // An application that went away between the count and the question (another
-            // test's, or a helper of this one's): the desktop's list changes under a reader.
-            if (node.get_role() === Atspi.Role.DESKTOP_FRAME) {
-                printerr(`skipped a child: ${error}`);
-                continue;
-            }
-            throw error;
-        }
-        if (child) list.push(child);
-    }
-    return list;
-}
 
 /** The start of an object's text, with the stand-ins for embedded objects (its links) left out. */
 function textOf(node) {
@@ -61,20 +41,7 @@ function walk(node, depth) {
     for (const child of children(node)) walk(child, depth + 1);
 }
 
-const desktop = Atspi.get_desktop(0);
-let application = null;
-for (const app of children(desktop)) {
-    let appPid;
-    try {
-        appPid = app.get_process_id();
-    } catch (error) {
-        // An application that went away between the listing and the question.
-        printerr(`skipped an application: ${error}`);
-        continue;
-    }
-    if (appPid !== pid) continue;
-    application = { name: app.get_name() ?? '' };
-    for (const window of children(app)) walk(window, 0);
-    break;
-}
+const app = applicationOf(pid);
+const application = app === null ? null : { name: app.get_name() ?? '' };
+if (app !== null) for (const window of children(app)) walk(window, 0);
 print(JSON.stringify({ found: application !== null, application, nodes, complete: nodes.length < maxNodes }));
