@@ -112,7 +112,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     const runtime = join(home, 'runtime');
     // Stopped last first; whatever started before a failing step is stopped again, so a
     // desktop that could not come up leaves no process keeping the test file alive.
-    const started: (() => Promise<void>)[] = [() => rm(home, { recursive: true, force: true })];
+    // A WebKit helper of the app that just ended may still be writing its last files there
+    // (ENOTEMPTY): the removal is tried again for a moment.
+    const started: (() => Promise<void>)[] = [() => rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })];
     const stopAll = async (): Promise<void> => {
         for (const stop of started.reverse()) await stop();
     };
