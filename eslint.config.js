@@ -45,10 +45,10 @@ export default tseslint.config(
             ],
         },
     },
-    // What a page load fires many times: GJS 1.74 keeps memory for every property notification
-    // it delivers to JavaScript, so these files follow properties through bindings instead.
+    // The web view's side of the host sees every page load: GJS 1.74 keeps memory for every
+    // property notification it delivers to JavaScript, so it follows properties through bindings.
     {
-        files: ['src/host/gtk/webview.ts', 'src/host/gtk/navigation.ts', 'src/host/gtk/page_events.ts', 'src/host/gtk/downloads.ts', 'src/host/gtk/script_bridge.ts'],
+        files: ['src/host/gtk/view/**/*.ts'],
         rules: {
             'no-restricted-syntax': [
                 'error',
@@ -61,7 +61,7 @@ export default tseslint.config(
     },
     // Scripts that run inside web pages: the browser's globals, as classic scripts.
     {
-        files: ['src/host/gtk/page/*.js', 'demo/site/static/*.js'],
+        files: ['src/host/gtk/view/page/*.js', 'demo/site/static/*.js'],
         languageOptions: { globals: globals.browser, sourceType: 'script' },
     },
 );

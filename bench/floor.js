@@ -21,7 +21,7 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import './gc_signal.js';
-import { chooseAndApplyRendering } from '../build/src/host/gtk/rendering.js';
+import { chooseAndApplyRendering } from '../build/src/host/gtk/engine/rendering.js';
 import { promisifyEngine } from '../build/src/host/gtk/promisify.js';
 
 const url = GLib.getenv('BENCH_URL');

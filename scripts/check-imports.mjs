@@ -29,11 +29,12 @@ const allowed = {
     generated: [],
     utils: ['platform'],
     platform: ['utils', 'baseurl'],
-    screens: ['platform', 'utils', 'baseurl'],
-    main: ['platform', 'utils', 'screens', 'baseurl'],
-    testing: ['platform', 'utils', 'baseurl'],
-    host: ['platform', 'utils', 'generated'],
-    'host-entry': ['host', 'platform', 'utils', 'generated', 'main', 'baseurl'],
+    policy: ['platform', 'utils'],
+    screens: ['platform', 'policy', 'utils', 'baseurl'],
+    main: ['platform', 'policy', 'utils', 'screens', 'baseurl'],
+    testing: ['platform', 'policy', 'utils', 'baseurl'],
+    host: ['platform', 'policy', 'utils', 'generated'],
+    'host-entry': ['host', 'platform', 'policy', 'utils', 'generated', 'main', 'baseurl'],
 };
 
 function* files(dir) {

@@ -16,7 +16,7 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
-import { applyWebViewSettings, webViewConstructProperties } from '../../build/src/host/gtk/webview_settings_map.js';
+import { applyWebViewSettings, webViewConstructProperties } from '../../build/src/host/gtk/engine/webview_settings_map.js';
 import { buildWebViewSettings } from '../../build/src/screens/home/settings.js';
 
 const options = System.programArgs.length > 0 ? JSON.parse(System.programArgs[0]) : {};

@@ -9,7 +9,7 @@
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
-import { topFrameGuardRules } from '../../build/src/host/gtk/navigation.js';
+import { topFrameGuardRules } from '../../build/src/host/gtk/view/navigation.js';
 
 const [storeDir, prefixesJson] = ARGV;
 const prefixes = JSON.parse(prefixesJson);

@@ -12,7 +12,7 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
-import { WebKitCookieStore } from '../../build/src/host/gtk/cookies.js';
+import { WebKitCookieStore } from '../../build/src/host/gtk/engine/cookies.js';
 import { promisifyEngine } from '../../build/src/host/gtk/promisify.js';
 import { logout } from '../../build/src/screens/home/page_events.js';
 

@@ -10,7 +10,7 @@
 import GLib from 'gi://GLib';
 import System from 'system';
 
-import { PortalCameraRequester } from '../../build/src/host/gtk/camera_portal.js';
+import { PortalCameraRequester } from '../../build/src/host/gtk/desktop/camera_portal.js';
 import { permissionResultOrder } from '../../build/src/platform/index.js';
 
 const options = System.programArgs.length > 0 ? JSON.parse(System.programArgs[0]) : {};

@@ -17,7 +17,7 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
-import { GuardedWebView } from '../../build/src/host/gtk/guarded_view.js';
+import { GuardedWebView } from '../../build/src/host/gtk/view/guarded_view.js';
 
 const [mode] = ARGV;
 const DroppedWebView = GObject.registerClass(

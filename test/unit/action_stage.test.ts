@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { decideAtActionStage, maxTopLevelAddressChars, refusalOfAddress, writtenHost, type ActionStageFacts, type ActionStageVerdict } from '../../src/host/gtk/action_stage.js';
+import { decideAtActionStage, maxTopLevelAddressChars, refusalOfAddress, writtenHost, type ActionStageFacts, type ActionStageVerdict } from '../../src/policy/action_stage.js';
 
 const plain: ActionStageFacts = {
     url: 'https://other.example/',

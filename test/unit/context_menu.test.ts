@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { menuItemFate, withoutStraySeparators, type MenuItemFate, type MenuTarget } from '../../src/utils/context_menu.js';
+import { menuItemFate, withoutStraySeparators, type MenuItemFate, type MenuTarget } from '../../src/policy/context_menu.js';
 
 const prefix = 'https://shop.example.com/app/';
 const siteLink = 'https://shop.example.com/app/downloads/file?name=orders.csv';

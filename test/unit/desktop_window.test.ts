@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import { geometryText, parseWindowGeometry, type WindowGeometry } from '../../src/utils/window_geometry.js';
 import { keptZoomText, nextZoom, parseKeptZoom, zoomSteps } from '../../src/utils/zoom.js';
-import { shortcutGroups } from '../../src/host/gtk/shortcut_list.js';
+import { shortcutGroups } from '../../src/policy/shortcuts.js';
 
 describe('zoom steps', () => {
     const cases: ReadonlyArray<readonly [string, number, 1 | -1, number]> = [

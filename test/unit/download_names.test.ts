@@ -12,7 +12,7 @@ import {
     partialDownloadName,
     sanitiseDownloadName,
     type DownloadSource,
-} from '../../src/utils/download_names.js';
+} from '../../src/policy/downloads.js';
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 

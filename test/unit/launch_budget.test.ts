@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { decideLaunch, freshBudget, type LaunchAsk, type LaunchBudget } from '../../src/host/gtk/launch_budget.js';
+import { decideLaunch, freshBudget, type LaunchAsk, type LaunchBudget } from '../../src/policy/launch_budget.js';
 
 type Step = readonly [at: number, ask: Partial<LaunchAsk>, outcome: 'launch' | 'hold' | 'hold, logged'];
 

@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { describeLoadFailure, type LoadFailureKind } from '../../src/host/gtk/load_failure_policy.js';
+import { describeLoadFailure, type LoadFailureKind } from '../../src/policy/load_failure.js';
 
 describe('the reason shown for a failed load', () => {
     // name, error domain, code, certificate refused, kind

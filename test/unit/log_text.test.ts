@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { logSafe } from '../../src/utils/download_names.js';
+import { logSafe } from '../../src/policy/downloads.js';
 import { oneLine } from '../../src/utils/log_text.js';
 
 describe('one line of the log', () => {

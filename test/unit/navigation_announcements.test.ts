@@ -12,8 +12,8 @@ import {
     readNavigationAnnouncement,
     type NavigationAnnouncement,
     type PendingNavigation,
-} from '../../src/host/gtk/navigation_announcements.js';
-import { PageMessageError } from '../../src/host/gtk/page_messages.js';
+} from '../../src/policy/navigation_announcements.js';
+import { PageMessageError } from '../../src/policy/page_messages.js';
 
 const page = 'https://shop.example.com/app/account/';
 

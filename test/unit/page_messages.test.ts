@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { PageMessageError, readBridgeCall, readConsoleMessage, sameDocument } from '../../src/host/gtk/page_messages.js';
+import { PageMessageError, readBridgeCall, readConsoleMessage, sameDocument } from '../../src/policy/page_messages.js';
 
 describe('a handler call from the relay', () => {
     it('reads the name, the argument list and the page address', () => {

@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { ReloadBudget } from '../../src/host/gtk/reload_budget.js';
+import { ReloadBudget } from '../../src/policy/reload_budget.js';
 
 describe('the reload budget', () => {
     // Each case: the moments (ms) at which a reload is asked for, and which are granted.

@@ -3,7 +3,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { chooseRendering, type GlOffSwitch, type RenderNode, type RenderingChoice } from '../../src/host/gtk/rendering_policy.js';
+import { chooseRendering, type GlOffSwitch, type RenderNode, type RenderingChoice } from '../../src/policy/rendering.js';
 
 const intel: RenderNode = { name: 'renderD128', driver: 'i915' };
 const vgem: RenderNode = { name: 'renderD129', driver: 'vgem' };

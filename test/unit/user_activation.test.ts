@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { ActivationBook, activationLifetimeMs, clipboardRequester, readActivation, type LastActivation } from '../../src/host/gtk/user_activation.js';
+import { ActivationBook, activationLifetimeMs, clipboardRequester, readActivation, type LastActivation } from '../../src/policy/user_activation.js';
 
 const page = 'https://shop.example.com/app/account/';
 

@@ -4,8 +4,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { PageMessageError } from '../../src/host/gtk/page_messages.js';
-import { keptFacesText, maxFontFaces, readFontFaces, readKeptFaces, surveyDue, surveyIntervalMs, warmPageHtml, type FontFace } from '../../src/host/gtk/warm_page.js';
+import { PageMessageError } from '../../src/policy/page_messages.js';
+import { keptFacesText, maxFontFaces, readFontFaces, readKeptFaces, surveyDue, surveyIntervalMs, warmPageHtml, type FontFace } from '../../src/policy/warm_page.js';
 
 const stack = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", "Noto Sans", Arial, sans-serif';
 const face: FontFace = { family: stack, sizePx: 15, weight: 400, style: 'normal', variant: 'normal', spaced: false, lang: 'en' };

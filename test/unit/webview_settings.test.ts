@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { webViewSettingCoverage } from '../../src/host/gtk/webview_settings_coverage.js';
+import { webViewSettingCoverage } from '../../src/host/gtk/engine/webview_settings_coverage.js';
 import type { WebViewSettings } from '../../src/platform/webview_settings.js';
 import { buildWebViewSettings } from '../../src/screens/home/settings.js';
 

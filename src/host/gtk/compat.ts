@@ -9,7 +9,7 @@ import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import type { GlOffSwitch } from './rendering_policy.js';
+import type { GlOffSwitch } from '../../policy/rendering.js';
 
 /** GLib 2.80 moved the Unix-only API into GLibUnix and GioUnix; GJS 1.80 and later warn, with a stack on standard error, at every use of the old names. */
 const unixNamespacesMoved = GLib.check_version(2, 80, 0) === null;

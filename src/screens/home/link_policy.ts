@@ -8,7 +8,7 @@ import type { ConsoleLog, CookieEntry, CookieKeep, CookieStore, ExternalLauncher
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
 import type { LogoutFence } from './logout_fence.js';
 import { oneLine } from '../../utils/log_text.js';
-import { sitePrefix } from '../../utils/site_prefix.js';
+import { sitePrefix } from '../../policy/site.js';
 import { launchText, parseUri } from '../../utils/uri.js';
 
 export { sitePrefix };

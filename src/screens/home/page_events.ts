@@ -15,7 +15,7 @@ import type {
 } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { oneLine } from '../../utils/log_text.js';
-import { siteUri } from '../../utils/site_prefix.js';
+import { siteUri } from '../../policy/site.js';
 import { parseUri } from '../../utils/uri.js';
 import { bridgeRefusal, consoleLine, decidePermission, formatArgs, loadErrorLine } from './page_policies.js';
 

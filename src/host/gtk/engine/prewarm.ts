@@ -1,0 +1,186 @@
+// Starts, while the splash is up, what the home page's load would otherwise wait for,
+// without a request the site sees:
+//
+// - the network session (its process, with the cookie database open) and the name lookup of
+//   the site's host;
+// - the TLS connection to the site: the hidden page's preconnect opens it, and the home
+//   page's request then goes out on it (the site sees a connection and no request; the
+//   startup engine test checks both);
+// - a web process, held by a view that is never shown; the home view is created related to
+//   it and takes the process over;
+// - the fonts: in a fresh process each font face the page uses costs some tens of
+//   milliseconds the first time (measured: about 0.45 s of the home page's 0.5 s from its
+//   request to its load on the development machine), so the hidden page lays out one line
+//   in each face the home page used the last time it was asked (its font survey, kept in
+//   the app's state folder, asked again once a day), and the home page finds them set up.
+//
+// The hidden page is inert: its markup is ours (warm_page.ts), its address about:blank, so
+// it has no part in the site's origin, storage or cookies, it loads nothing and runs no script
+// (JavaScript is off in its view). The home page's own request still waits for the splash's end.
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import type JSC from 'gi://JavaScriptCore?version=6.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { ConsoleLog } from '../../../platform/index.js';
+import { sitePrefix } from '../../../policy/site.js';
+import { startUnawaited } from '../../../utils/tasks.js';
+import { tryParseUri } from '../../../utils/uri.js';
+import { messageText } from '../view/message_text.js';
+import { PageMessageError, parseJsonObject } from '../../../policy/page_messages.js';
+import { pageScript } from '../view/page_scripts.js';
+import { replaceFileContents } from '../promisify.js';
+import { bridgeWorld } from '../view/script_bridge.js';
+import { keptFacesText, readFontFaces, readKeptFaces, surveyDue, warmPageHtml, type FontFace } from '../../../policy/warm_page.js';
+
+/** Registered in the isolated world only, where no page script can post. */
+const surveyHandlerName = 'appShellFonts';
+/** A few dozen faces are a few kilobytes; anything much larger is not ours. */
+const maxFileBytes = 16 * 1024;
+/** The survey's faces and the page's address (page/font_survey.js leaves out a longer one). */
+const maxSurveyBytes = 256 * 1024;
+
+export interface EngineWarmerSetup {
+    readonly session: () => WebKit.NetworkSession;
+    readonly console: ConsoleLog;
+    /** As the views that take over get it: pages that share a process share its drawing path. */
+    readonly acceleratedCompositing: boolean;
+    /** https://host[:port] */
+    readonly siteOrigin: string;
+    /** The site's address; only a page under it may report its fonts. */
+    readonly siteBaseUrl: string;
+    /** Where the home page's faces are kept between runs. */
+    readonly stateDir: string;
+}
+
+export class EngineWarmer {
+    private spare: WebKit.WebView | null = null;
+    private held: WebKit.WebView | null = null;
+    private readonly file: Gio.File;
+    /** When the kept faces were surveyed, as the file says once read. */
+    private surveyedAtMs: number | null = null;
+    private surveyed = false;
+
+    constructor(private readonly setup: EngineWarmerSetup) {
+        this.file = Gio.File.new_for_path(GLib.build_filenamev([setup.stateDir, 'home-fonts.json']));
+    }
+
+    /**
+     * Call once, when the splash is on screen: the engine's library loads with the first view,
+     * which would hold back the camera question and the splash's first frame.
+     */
+    start(): void {
+        const session = this.setup.session();
+        const host = GLib.Uri.parse(this.setup.siteOrigin, GLib.UriFlags.NONE).get_host();
+        if (host) session.prefetch_dns(host);
+        const settings = new WebKit.Settings({ enable_javascript: false, auto_load_images: false });
+        if (!this.setup.acceleratedCompositing) settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
+        const spare = new WebKit.WebView({ network_session: session, settings });
+        spare.connect('load-failed', (_v: WebKit.WebView, _e: WebKit.LoadEvent, _uri: string, error: GLib.Error) => {
+            this.setup.console.reportUnhandled(new Error(`the warm-up page did not load: ${error.message}`));
+            return true;
+        });
+        this.spare = spare;
+        // The web process starts with the view's first load; reading the faces takes a few
+        // milliseconds of the splash's two seconds.
+        startUnawaited(this.setup.console, async () => {
+            const faces = await this.loadFaces();
+            if (this.spare === spare) spare.load_html(warmPageHtml(this.setup.siteOrigin, faces), 'about:blank');
+        });
+    }
+
+    /**
+     * The view whose web process a new view in `session` can share, once: the first view takes
+     * it, later ones start their own as WebKit decides. A view in another session (a private
+     * one) cannot share it.
+     */
+    take(session: WebKit.NetworkSession): WebKit.WebView | null {
+        const spare = this.spare;
+        if (!spare || spare.get_network_session() !== session) return null;
+        this.spare = null;
+        this.held = spare;
+        return spare;
+    }
+
+    /**
+     * The related view's first page committed: the process is its own now. Until then the
+     * warm view stays, as the process would end with the last page on it.
+     */
+    release(): void {
+        // Let go of, not disposed: on GTK 4.18 disposing a web view that never had a parent
+        // takes the whole app off the accessibility bus ("The application no longer exists"
+        // to every screen reader's question, then gone), as a bare GTK app with one such view
+        // shows too. Its page goes with the view's last reference; the faces it set up stay
+        // in the process either way.
+        if (this.held === null) return;
+        this.held = null;
+    }
+
+    /**
+     * Has the first view's first site page report the faces its text is set in, for the next
+     * starts' warm-up pages, when the kept ones are a day old (or there are none).
+     */
+    survey(content: WebKit.UserContentManager): void {
+        if (this.surveyed) return;
+        this.surveyed = true;
+        // A file still being read (a slow disk) counts as none: the page is asked.
+        if (!surveyDue(this.surveyedAtMs, Date.now())) return;
+        const script = WebKit.UserScript.new_for_world(pageScript('font_survey'), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.END, bridgeWorld, null, null);
+        content.add_script(script);
+        content.register_script_message_handler(surveyHandlerName, bridgeWorld);
+        const prefix = sitePrefix(this.setup.siteBaseUrl);
+        const received = content.connect(`script-message-received::${surveyHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
+            try {
+                const text = messageText(value, 'font survey', maxSurveyBytes);
+                const { page } = parseJsonObject(text, 'font survey');
+                // A page off the site is never shown (the top-frame guard), but its fonts
+                // would not be the home page's either.
+                if (typeof page !== 'string' || !(tryParseUri(page)?.toString().startsWith(prefix) ?? false)) return;
+                const faces = readFontFaces(text);
+                content.disconnect(received);
+                content.remove_script(script);
+                content.unregister_script_message_handler(surveyHandlerName, bridgeWorld);
+                this.keepFaces(faces);
+            } catch (error) {
+                if (!(error instanceof PageMessageError)) throw error;
+                this.setup.console.reportUnhandled(error);
+            }
+        });
+    }
+
+    private async loadFaces(): Promise<FontFace[]> {
+        let data: Uint8Array;
+        try {
+            [data] = await this.file.load_contents_async(null);
+        } catch (error) {
+            if (error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND)) return [];
+            this.setup.console.reportUnhandled(error);
+            return [];
+        }
+        if (data.length > maxFileBytes) return [];
+        const text = new TextDecoder().decode(data);
+        try {
+            const { faces, surveyedAtMs } = readKeptFaces(text);
+            this.surveyedAtMs = surveyedAtMs;
+            return faces;
+        } catch (error) {
+            // A file that is not ours (or from another version) warms nothing and is written anew.
+            if (!(error instanceof PageMessageError)) throw error;
+            return [];
+        }
+    }
+
+    private keepFaces(faces: readonly FontFace[]): void {
+        // Written even when the faces are the same: the date says the page need not be asked
+        // again for a while.
+        const text = keptFacesText(faces, Date.now());
+        startUnawaited(this.setup.console, async () => {
+            try {
+                GLib.mkdir_with_parents(this.setup.stateDir, 0o700);
+                await replaceFileContents(this.file, text);
+            } catch (error) {
+                if (!(error instanceof GLib.Error)) throw error;
+                this.setup.console.reportUnhandled(error);
+            }
+        });
+    }
+}

@@ -1,0 +1,316 @@
+// What a desktop user expects of a web app's window, beside the back the core already has:
+// reload, zoom, forward and close as application actions with their accelerators, the
+// mouse's forward button and Ctrl+scroll, closing that asks the page first, the window's
+// geometry kept between runs, and a click on one of the page's notifications bringing the
+// window back. None of these keys or clicks reaches the page: application accelerators and
+// the window's capture-phase controllers take them first.
+import Adw from 'gi://Adw?version=1';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { ConsoleLog, LeaveOutcome } from '../../../platform/index.js';
+import { startUnawaited } from '../../../utils/tasks.js';
+import { nextZoom } from '../../../utils/zoom.js';
+import { keptUntilDone } from '../promisify.js';
+import type { AppActionEntry } from './actions.js';
+import { installForwardButton, installScrollZoom } from './desktop_input.js';
+import { blockInspectorKeys } from './inspector_keys.js';
+import type { MainWindow } from './window.js';
+import type { WindowStateFile } from './window_state.js';
+
+/**
+ * How long the page has to answer a close: its web process either lets it go or asks its
+ * beforeunload question; a page that does neither (its process hung or gone) must not keep
+ * the window open.
+ */
+const closeAnswerMs = 3000;
+/**
+ * Any request that needs the page's own web process and changes nothing there. The process
+ * handles the page's requests in order, so its answer comes only once the close asked before
+ * it has been decided, the question included (a script would do as well, but WebKit counts
+ * the app's scripts as a user gesture, which a page may spend).
+ */
+const probeCommand = WebKit.EDITING_COMMAND_COPY;
+/** How long quitting waits for the window's geometry to be written. */
+const flushMs = 2000;
+
+export interface DesktopHost {
+    readonly app: Adw.Application;
+    readonly console: ConsoleLog;
+    readonly windowState: WindowStateFile;
+    /** The site's session cookies, written out before the app quits. */
+    readonly sessionCookies: { flush(): Promise<void> };
+    /** True while a download is being written: closing asks first. */
+    readonly downloadsRunning: () => boolean;
+    /** Asked first at every reload: true when the host took it for itself (page_tools.ts). */
+    readonly takeReload?: () => boolean;
+    /** The zoom kept from the last run, told of every change the seller makes (page_tools.ts). */
+    readonly zoom?: KeptZoom;
+}
+
+export interface KeptZoom {
+    readonly initial: () => number;
+    readonly changed: (factor: number) => void;
+    /** Resolves once what is still waiting is written; never rejects. */
+    readonly flush: () => Promise<void>;
+}
+
+export class DesktopConventions {
+    private main: MainWindow | undefined;
+    private view: WebKit.WebView | undefined;
+    /** The zoom the view's settings gave it (the text zoom); the user's zoom multiplies it. */
+    private baseZoom = 1;
+    private userZoom = 1;
+    /** Set while a close the app asked the page for may still be answered. */
+    private closeAsked = false;
+    /** Counts the closes asked for, so that a late answer to one that was stayed is not taken for the next. */
+    private closeAttempt = 0;
+    /** The page's beforeunload question for a close, while it is open. */
+    private question: Adw.MessageDialog | null = null;
+    private closeTimer: number | null = null;
+    /** The question before quitting during a download, while it is open. */
+    private downloadQuestion: Adw.MessageDialog | null = null;
+    /** What is done with the page's answer to the request being answered. */
+    private leaving: LeaveOutcome | null = null;
+    private quitting = false;
+
+    constructor(private readonly host: DesktopHost) {}
+
+    readonly actions: readonly AppActionEntry[] = [
+        { name: 'reload', accels: ['F5', '<Control>r', 'Reload'], activate: () => this.host.takeReload?.() || this.view?.reload() },
+        {
+            name: 'reload-bypass-cache',
+            accels: ['<Shift>F5', '<Control><Shift>r'],
+            activate: () => this.host.takeReload?.() || this.view?.reload_bypass_cache(),
+        },
+        {
+            name: 'zoom-in',
+            accels: ['<Control>plus', '<Control>equal', '<Control>KP_Add', 'ZoomIn'],
+            activate: () => this.zoom(1),
+        },
+        { name: 'zoom-out', accels: ['<Control>minus', '<Control>KP_Subtract', 'ZoomOut'], activate: () => this.zoom(-1) },
+        { name: 'zoom-reset', accels: ['<Control>0', '<Control>KP_0'], activate: () => this.setZoom(1) },
+        { name: 'forward', accels: ['<Alt>Right', '<Alt>KP_Right', 'Forward'], activate: () => this.forward() },
+        { name: 'close', accels: ['<Control>w'], activate: () => this.requestClose() },
+        { name: 'quit', accels: ['<Control>q'], activate: () => this.requestClose() },
+    ];
+
+    /** The window exists: its pointer input, its close button (and Alt+F4), its geometry. */
+    attachWindow(main: MainWindow): void {
+        this.main = main;
+        const { window } = main;
+        installForwardButton(window, () => this.forward());
+        installScrollZoom(window, (direction) => this.zoom(direction));
+        blockInspectorKeys(window);
+        window.connect('close-request', () => {
+            this.requestClose();
+            return true;
+        });
+        for (const property of ['default-width', 'default-height', 'maximized']) {
+            window.connect(`notify::${property}`, () => this.host.windowState.save(main.geometry));
+        }
+    }
+
+    /** The web view exists: from now on closing asks its page first. */
+    attachView(view: WebKit.WebView): void {
+        this.view = view;
+        this.baseZoom = view.zoom_level;
+        this.userZoom = this.host.zoom?.initial() ?? 1;
+        if (this.userZoom !== 1) view.zoom_level = this.baseZoom * this.userZoom;
+        // WebKit's 'close' is not a page's answer to be trusted: it follows try_close() when the
+        // page lets go, but also when its process has not answered within 50 ms (a busy machine,
+        // a page busy in its beforeunload handler), and a page's own window.close() raises it.
+        // Closing goes by the page's process instead: see requestClose().
+        view.connect('script-dialog', (_v: WebKit.WebView, dialog: WebKit.ScriptDialog) => {
+            if (!this.closeAsked || dialog.get_dialog_type() !== WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM) {
+                // WebKit shows the page's dialogs itself, over the page.
+                return false;
+            }
+            this.askBeforeClosing(dialog);
+            return true;
+        });
+        view.connect('show-notification', (_v: WebKit.WebView, notification: WebKit.Notification) => {
+            notification.connect('clicked', () => this.main?.window.present());
+            // WebKit shows it through the desktop's notification service.
+            return false;
+        });
+    }
+
+    /**
+     * Every way of closing (the window's close button, Alt+F4, Ctrl+W, Ctrl+Q) comes here. The
+     * page is asked first, so a page with unsaved work shows its beforeunload question. The
+     * page's process answers in order: once a request sent after the close comes back without
+     * the question having been asked, the page has let go and the app quits. Before the web
+     * view exists there is no page to ask.
+     */
+    requestClose(): void {
+        if (this.downloadQuestion) {
+            this.downloadQuestion.present();
+            return;
+        }
+        if (this.host.downloadsRunning()) {
+            this.askAboutDownloads();
+            return;
+        }
+        this.leavePage({ left: () => this.quit(), stayed: () => undefined });
+    }
+
+    /** Quitting would cancel a download the seller may be waiting for: asked first. */
+    private askAboutDownloads(): void {
+        const question = new Adw.MessageDialog({
+            application: this.host.app,
+            transient_for: this.main?.window ?? null,
+            modal: true,
+            heading: 'A download is still running',
+            body: 'Quitting now cancels it.',
+        });
+        // libadwaita 1.7 lays a heading this long out in 252 pixels without wrapping it, and
+        // GTK warns that it does not fit: a wider dialog holds it on one line.
+        question.set_size_request(420, -1);
+        question.add_response('cancel', 'Cancel');
+        question.add_response('quit', 'Quit');
+        question.set_response_appearance('quit', Adw.ResponseAppearance.DESTRUCTIVE);
+        question.set_default_response('cancel');
+        question.set_close_response('cancel');
+        question.connect('response', (_q: Adw.MessageDialog, response: string) => {
+            this.downloadQuestion = null;
+            if (response === 'quit') this.leavePage({ left: () => this.quit(), stayed: () => undefined });
+        });
+        this.downloadQuestion = question;
+        question.present();
+    }
+
+    /**
+     * Asks the page to be left as closing does, for whoever leaves it (the exit question's
+     * "Yes" as well). `left` runs from inside a GLib event handler, never from a promise's
+     * continuation, so that it may end the process. While an earlier request is still being
+     * answered, that one's outcome stands and this one's is dropped.
+     */
+    leavePage(outcome: LeaveOutcome): void {
+        const view = this.view;
+        if (!view) {
+            outcome.left();
+            return;
+        }
+        // The page is being asked, or its question is open: once is enough (WebKit would
+        // take a second try_close() as leave, and the question would be for nothing).
+        if (this.question) {
+            this.question.present();
+            return;
+        }
+        if (this.closeTimer !== null) return;
+        this.closeAsked = true;
+        this.leaving = outcome;
+        const attempt = ++this.closeAttempt;
+        this.awaitClose();
+        view.try_close();
+        startUnawaited(this.host.console, async () => {
+            try {
+                await keptUntilDone([probeCommand], view.can_execute_editing_command(probeCommand, null));
+            } catch (error) {
+                // The page's process has gone: there is no page left to keep.
+                if (!(error instanceof GLib.Error)) throw error;
+            }
+            if (attempt !== this.closeAttempt || !this.closeAsked || this.question) return;
+            GLib.idle_add(GLib.PRIORITY_HIGH, () => {
+                this.pageLetGo();
+                return GLib.SOURCE_REMOVE;
+            });
+        });
+    }
+
+    /** The page let go (or could not answer in time): the one request being answered is done. */
+    private pageLetGo(): void {
+        if (this.closeTimer !== null) {
+            GLib.source_remove(this.closeTimer);
+            this.closeTimer = null;
+        }
+        const outcome = this.leaving;
+        this.leaving = null;
+        outcome?.left();
+    }
+
+    /** Quits when the page's process has neither let it go nor asked its question in time. */
+    private awaitClose(): void {
+        this.closeTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, closeAnswerMs, () => {
+            this.closeTimer = null;
+            if (this.closeAsked && !this.question) this.pageLetGo();
+            return GLib.SOURCE_REMOVE;
+        });
+    }
+
+    /**
+     * The page's beforeunload warning for a close, as a dialog of the app's own, so the app
+     * knows when it is open and what was answered. Escape and the window's close button stay;
+     * the page's own text is never shown (browsers show none either, so no page can word it).
+     */
+    private askBeforeClosing(dialog: WebKit.ScriptDialog): void {
+        const answer = dialog.ref();
+        const question = new Adw.MessageDialog({
+            application: this.host.app,
+            transient_for: this.main?.window ?? null,
+            modal: true,
+            heading: 'Leave this page?',
+            body: 'Changes you made may not be saved.',
+        });
+        question.add_response('stay', 'Stay on Page');
+        question.add_response('leave', 'Leave Page');
+        question.set_response_appearance('leave', Adw.ResponseAppearance.DESTRUCTIVE);
+        question.set_default_response('leave');
+        question.set_close_response('stay');
+        question.connect('response', (_q: Adw.MessageDialog, response: string) => {
+            this.question = null;
+            const leave = response === 'leave';
+            this.closeAsked = leave;
+            if (this.closeTimer !== null) {
+                GLib.source_remove(this.closeTimer);
+                this.closeTimer = null;
+            }
+            answer.confirm_set_confirmed(leave);
+            answer.close();
+            answer.unref();
+            const outcome = this.leaving;
+            this.leaving = null;
+            if (leave) outcome?.left();
+            else outcome?.stayed();
+        });
+        this.question = question;
+        question.present();
+    }
+
+    /**
+     * Ends the app through the application, as a session's SIGTERM does: the window's
+     * geometry and the session cookies are written (for a bounded time), then the
+     * application quits, which ends WebKit's helper processes and leaves the cookie jar whole.
+     */
+    quit(): void {
+        if (this.quitting) return;
+        this.quitting = true;
+        startUnawaited(this.host.console, async () => {
+            try {
+                await Promise.race([
+                    Promise.all([this.host.windowState.flush(), this.host.sessionCookies.flush(), this.host.zoom?.flush()]),
+                    new Promise<void>((resolve) => GLib.timeout_add(GLib.PRIORITY_DEFAULT, flushMs, () => (resolve(), GLib.SOURCE_REMOVE))),
+                ]);
+            } finally {
+                this.host.app.quit();
+            }
+        });
+    }
+
+    private forward(): void {
+        const view = this.view;
+        if (view?.can_go_forward()) view.go_forward();
+    }
+
+    private zoom(direction: 1 | -1): void {
+        this.setZoom(nextZoom(this.userZoom, direction));
+    }
+
+    private setZoom(factor: number): void {
+        const view = this.view;
+        if (!view) return;
+        this.userZoom = factor;
+        view.zoom_level = this.baseZoom * factor;
+        this.host.zoom?.changed(factor);
+    }
+}
