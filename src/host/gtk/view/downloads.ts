@@ -135,12 +135,14 @@ export class DownloadKeeper {
             new WebKit.UserScript(pageScript('download_announce'), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
         );
         setup.bridge.addHandler(announceHandlerName, (args, sender) => this.onAnnounced(args, sender));
-        setup.view.get_network_session().connect('download-started', (_s: WebKit.NetworkSession, download: WebKit.Download) => {
-            const owner = download.get_web_view();
-            // Each view's keeper judges its own; one without a view was started by nothing of ours.
-            if (owner !== null && owner !== setup.view) return;
-            this.onStarted(download);
-        });
+    }
+
+    /** For the network session's `download-started`, which every view's keeper hears. */
+    onDownloadStarted(download: WebKit.Download): void {
+        const owner = download.get_web_view();
+        // Each view's keeper judges its own; one without a view was started by nothing of ours.
+        if (owner !== null && owner !== this.setup.view) return;
+        this.onStarted(download);
     }
 
     /**

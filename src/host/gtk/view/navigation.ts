@@ -187,7 +187,7 @@ export class NavigationRouter {
     private launchBudget: LaunchBudget = freshBudget;
 
     constructor(private readonly setup: NavigationSetup) {
-        const { view, content } = setup;
+        const { content } = setup;
         const top = WebKit.UserContentInjectedFrames.TOP_FRAME;
         content.add_script(WebKit.UserScript.new_for_world(pageScript('navigation_announcer'), top, WebKit.UserScriptInjectionTime.START, bridgeWorld, null, null));
         content.register_script_message_handler(announcementHandlerName, bridgeWorld);
@@ -199,15 +199,6 @@ export class NavigationRouter {
                 // Only the app's own script posts here; without its word the later stages decide.
                 setup.console.reportUnhandled(error);
             }
-        });
-        view.connect('decide-policy', (_v: WebKit.WebView, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) =>
-            this.decidePolicy(decision, type),
-        );
-        view.connect('create', (_v: WebKit.WebView, action: WebKit.NavigationAction) => {
-            this.reportNewPage(action);
-            // No window opens, ever; an allowed address loads in this view instead. (The
-            // typings want a widget; returning none is what WebKit's own default does.)
-            return null as unknown as Gtk.Widget;
         });
         this.guardInstalled = this.installGuard().then(
             () => {
@@ -259,7 +250,15 @@ export class NavigationRouter {
         this.setup.view.load_uri(uri);
     }
 
-    private decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
+    /** For the view's `create` (window.open): no window opens, ever; an allowed address loads in this view instead. */
+    openNewPage(action: WebKit.NavigationAction): Gtk.Widget {
+        this.reportNewPage(action);
+        // The typings want a widget; returning none is what WebKit's own default does.
+        return null as unknown as Gtk.Widget;
+    }
+
+    /** For the view's `decide-policy`: every navigation's and response's decision. */
+    decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
         switch (type) {
             case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION:
                 decision.ignore();
