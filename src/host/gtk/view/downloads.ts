@@ -325,12 +325,22 @@ function makePartialFolder(path: string): boolean {
     return true;
 }
 
-/** Removes a partial folder the app made, with what WebKit left in it; links are removed, never followed. */
+/**
+ * Removes a partial folder the app made, with what WebKit left in it; links are removed, never
+ * followed. A cancelled download's network process removes its own files meanwhile: one gone
+ * between the listing and its removal is gone as wanted.
+ */
 function removePartialFolder(path: string): void {
     const folder = Gio.File.new_for_path(path);
     const children = folder.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
     try {
-        for (let info = children.next_file(null); info !== null; info = children.next_file(null)) folder.get_child(info.get_name()).delete(null);
+        for (let info = children.next_file(null); info !== null; info = children.next_file(null)) {
+            try {
+                folder.get_child(info.get_name()).delete(null);
+            } catch (error) {
+                if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND))) throw error;
+            }
+        }
     } finally {
         children.close(null);
     }
