@@ -12,10 +12,10 @@
 // credentials before the site's host put an address outside too. The prefix ends in the
 // last path segment's letters, not in "/", so "/application" is the site's as well.
 //
-// The content filter compares WebKit's form of an address before any normalisation of
-// ours: its pattern is the same prefix, taken literally and letter for letter, so it holds
-// back at most what the rule refuses plus spellings the rule would normalise into the site
-// (`/%61pp/`), which the host then loads in their normalised form.
+// The host's content filter compares WebKit's form of an address, before any normalisation
+// of ours: its pattern is the same prefix, taken literally and letter for letter. It may
+// hold back a spelling the rule normalises into the site (`/%61pp/`), which the host then
+// loads in its normalised form; what it lets through still meets the rule at the response.
 
 import type { Uri } from '../utils/uri.js';
 import { parseUri, tryParseUri } from '../utils/uri.js';
@@ -29,7 +29,7 @@ export interface PageFilter {
 }
 
 /** The text as a content-filter URL pattern that matches only itself: every pattern character escaped. */
-export function urlFilterLiteral(text: string): string {
+function urlFilterLiteral(text: string): string {
     return text.replace(/[.*+?^$()[\]{}|\\/]/g, '\\$&');
 }
 
