@@ -15,7 +15,7 @@
 // The host's content filter compares WebKit's form of an address, before any normalisation
 // of ours: its pattern is the same prefix, taken literally and letter for letter. It may
 // hold back a spelling the rule normalises into the site (`/%61pp/`), which the host then
-// loads in its normalised form; what it lets through still meets the rule at the response.
+// loads in its normalised form; what it lets through still meets the rule further on.
 
 import type { Uri } from '../utils/uri.js';
 import { parseUri, tryParseUri } from '../utils/uri.js';
@@ -35,8 +35,9 @@ function urlFilterLiteral(text: string): string {
 
 /** The site, built once from its origin and its address; every answer is pure. */
 export class SitePolicy {
-    /** The site address, parsed: what cookies are set and deleted for. */
+    /** The site address, parsed: what the logout deletes the seller's cookies for. */
     readonly base: Uri;
+    /** The top-frame guard's exception: the pages of the site, as a content filter reads addresses. */
     readonly pageFilter: PageFilter;
     /** The normalised text every page of the site starts with. */
     readonly #prefix: string;

@@ -56,6 +56,7 @@ describe('import check', () => {
             ['src/platform/ui.ts', "import type { HomeScreen } from '../screens/home/index.js';", /^src\/platform\/ui\.ts: imports .*; platform may import only/],
             ['src/utils/uri.ts', "import { main } from '../main.js';", /^src\/utils\/uri\.ts: imports \.\.\/main\.js; utils may import only utils, platform$/],
             ['src/policy/site.ts', "import { HomeScreen } from '../screens/home/index.js';", /^src\/policy\/site\.ts: imports .*; policy may import only policy, platform, utils$/],
+            ['src/baseurl.ts', "import { HomeScreen } from './screens/home/index.js';", /^src\/baseurl\.ts: imports .*; baseurl may import only baseurl, policy$/],
             ['src/utils/files.ts', "import { readFileSync } from 'node:fs';", /^src\/utils\/files\.ts: imports node:fs; .*nothing in src\/ depends on Node$/],
             ['src/host/gtk/files.ts', "import { readFileSync } from 'fs';", /^src\/host\/gtk\/files\.ts: imports fs; /],
             ['src/screens/home/index.ts', "import Gtk from 'gi://Gtk?version=4.0';", /^src\/screens\/home\/index\.ts: imports gi:\/\/Gtk\?version=4\.0, which only the desktop host/],
