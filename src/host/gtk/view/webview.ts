@@ -18,7 +18,7 @@ import type {
     WebViewEvents,
     WebViewHandle,
 } from '../../../platform/index.js';
-import { sitePrefix } from '../../../policy/site.js';
+import type { SitePolicy } from '../../../policy/site.js';
 import { oneLine } from '../../../utils/log_text.js';
 import { startUnawaited } from '../../../utils/tasks.js';
 import { tryParseUri } from '../../../utils/uri.js';
@@ -57,12 +57,10 @@ export interface WebViewHost {
     /** False where GL is software: the page then paints right after its load, and with less memory. */
     readonly acceleratedCompositing: boolean;
     /**
-     * The site's address. The host's own navigation contract: no top-level page outside it
+     * What is the site's. The host's own navigation contract: no top-level page outside it
      * is even requested (the top-frame guard); the core's link policy decides the rest.
      */
-    readonly siteBaseUrl: string;
-    /** The site's origin; downloads of `blob:` addresses must come from it. */
-    readonly siteOrigin: string;
+    readonly site: SitePolicy;
     /** Past this many bytes a download is cancelled. */
     readonly downloadLimitBytes: number;
     /** What the app's start gives the first view and waits to hear from it. */
@@ -239,7 +237,6 @@ export class SiteWebView {
         this.userZoom = window.keptZoom.initial();
         if (this.userZoom !== 1) view.zoom_level = this.baseZoom * this.userZoom;
 
-        const prefix = sitePrefix(host.siteBaseUrl);
         this.bridge = new ScriptBridge(view, this.content, console);
         this.handle = new WebKitViewHandle(view, this.bridge, (outcome) => window.leavePage(outcome));
         this.downloads = new DownloadKeeper({
@@ -247,19 +244,18 @@ export class SiteWebView {
             content: this.content,
             bridge: this.bridge,
             console,
-            sitePrefix: prefix,
-            siteOrigin: host.siteOrigin,
+            site: host.site,
             limitBytes: host.downloadLimitBytes,
             notices: () => window.notices(),
         });
-        this.menu = { sitePrefix: prefix, save: (uri) => this.downloads.saveChosen(uri) };
+        this.menu = { site: host.site, save: (uri) => this.downloads.saveChosen(uri) };
         this.navigation = new NavigationRouter({
             view,
             content: this.content,
             handle: this.handle,
             events: this.events,
             console,
-            sitePrefix: prefix,
+            site: host.site,
             // A logout the page called before it navigated has started by now: its call left
             // first (see script_bridge.ts), so the core holds the navigation for it.
             hold: () => this.events.navigationHold?.() ?? null,
@@ -270,7 +266,7 @@ export class SiteWebView {
         this.recovery = new WebProcessRecovery({
             view,
             console,
-            isSiteAddress: (uri) => this.navigation.isSiteAddress(uri),
+            site: host.site,
             loadSitePage: (uri) => this.navigation.loadSitePage(uri),
         });
         const layers = window.layers();
