@@ -21,7 +21,11 @@ export enum NavigationDecision {
 export interface NavigationRequest {
     /** The URL about to load, parsed tolerantly: null when absent or unparsable. */
     readonly url: Uri | null;
-    /** Always true: hosts report top-level navigations only. Nothing reads it. */
+    /**
+     * Whether the navigation is the main frame's. Always true here: a host reports top-level
+     * navigations only, and decides a frame's by itself, so the link policy answers every
+     * request by the one rule without asking.
+     */
     readonly isForMainFrame: boolean;
     /** Reported for the record; the link policy decides without it. */
     readonly hasGesture: boolean;
