@@ -103,7 +103,6 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         console,
         acceleratedCompositing: !rendering.software,
         siteOrigin: buildSettings.siteOrigin,
-        siteBaseUrl: site.baseUrl,
         stateDir: appStateDir(buildSettings.applicationId),
     });
     const spelling = new SpellingOnFirstEdit(() => WebKit.WebContext.get_default(), () => toolkit.languages);
@@ -142,8 +141,8 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             acceleratedCompositing: !rendering.software,
             warmView: (viewSession) => warmer.take(viewSession),
             warmViewReleased: () => warmer.release(),
-            surveyFonts: (content) => warmer.survey(content),
-            watchEditing: (content) => spelling.watch(content),
+            surveyFonts: (channel) => warmer.survey(channel),
+            watchEditing: (channel) => spelling.watch(channel),
             firstPageLoaded: () => {
                 if (collected) return;
                 collected = true;
