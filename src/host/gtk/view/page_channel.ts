@@ -11,11 +11,12 @@
 //
 // Each message is then read where it arrives, its size first: every frame can post to a
 // handler of the page's world, any text, as fast as it likes, and a megabyte string made into
-// one of this engine's strings per message keeps its garbage collector busy, while which GJS
-// skips the app's handlers. The size is read from the engine's own copy, so a refused message
-// never becomes a string here. Its shape is checked by the kind's reader (page_messages.ts);
-// what fails a check is reported on one path, as "PageMessageError: KIND: what was wrong",
-// or, to a sender that waits for an answer, refused with that reason.
+// one of this engine's strings per message keeps its garbage collector busy, and while it
+// sweeps, GJS skips the app's handlers. The size is read from the engine's own copy, so a
+// refused message never becomes a string here. Its shape is checked by the kind's reader
+// (page_messages.ts). What fails a check is reported on one path, one line on standard error
+// ("Unhandled error: PageMessageError: KIND: what was wrong"), or, to a sender that waits for
+// an answer, refused with that reason.
 
 import JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
@@ -99,18 +100,20 @@ export class PageChannel {
      * is reported, and then `refused` runs (for a kind where a refusal still counts for something).
      */
     listen<M>(kind: MessageKind<M>, receive: (message: M) => void, refused?: () => void): OpenKind {
-        return this.openKind(kind, false, (value) => {
-            let message: M | null;
-            try {
-                message = this.read(kind, value);
-            } catch (error) {
-                if (!(error instanceof PageMessageError)) throw error;
-                this.report(error);
-                refused?.();
-                return;
-            }
-            if (message !== null) receive(message);
-        });
+        return this.openKind(kind, false, (content) =>
+            content.connect(`script-message-received::${kind.handler}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
+                let message: M | null;
+                try {
+                    message = this.read(kind, value);
+                } catch (error) {
+                    if (!(error instanceof PageMessageError)) throw error;
+                    this.report(error);
+                    refused?.();
+                    return;
+                }
+                if (message !== null) receive(message);
+            }),
+        );
     }
 
     /**
@@ -123,13 +126,18 @@ export class PageChannel {
         kind: MessageKind<M>,
         answer: (message: M, sender: ScriptSender, reply: PendingReply) => Promise<void>,
     ): OpenKind {
-        return this.openKind(kind, true, (value, reply) => {
-            if (reply === undefined) throw new Error(`${kind.handler} was posted to without a reply`);
-            const pending = new PendingReply(reply, value.get_context());
-            this.answerWith(kind, value, pending, answer)
-                .catch((error: unknown) => this.setup.console.reportUnhandled(error))
-                .finally(() => pending.error('the call could not be answered'));
-        });
+        return this.openKind(kind, true, (content) =>
+            content.connect(
+                `script-message-with-reply-received::${kind.handler}`,
+                (_m: WebKit.UserContentManager, value: JSC.Value, reply: WebKit.ScriptMessageReply): boolean => {
+                    const pending = new PendingReply(reply, value.get_context());
+                    this.answerWith(kind, value, pending, answer)
+                        .catch((error: unknown) => this.setup.console.reportUnhandled(error))
+                        .finally(() => pending.error('the call could not be answered'));
+                    return true;
+                },
+            ),
+        );
     }
 
     private async answerWith<M extends { readonly page: string }>(
@@ -177,12 +185,17 @@ export class PageChannel {
         return readPageMessage(reader, text, this.setup.sitePrefix);
     }
 
-    /** The one report of a message refused: only the app's scripts and the page's console post, and neither sends such. */
+    /**
+     * Where every refused message is told of. The app's own scripts send no such message, so
+     * one means a page script posted past them (to the console's handler) or that the app's
+     * scripts and host disagree: it goes with the failures nobody waited for.
+     */
     private report(error: PageMessageError): void {
         this.setup.console.reportUnhandled(error);
     }
 
-    private openKind<M>(kind: MessageKind<M>, withReply: boolean, receive: (value: JSC.Value, reply?: WebKit.ScriptMessageReply) => void): OpenKind {
+    /** Registers the kind's handler, connects to it, then puts its script into pages. */
+    private openKind<M>(kind: MessageKind<M>, withReply: boolean, connect: (content: WebKit.UserContentManager) => number): OpenKind {
         const { content } = this.setup;
         const { handler, world, script } = kind;
         const key = `${world ?? ''}/${handler}`;
@@ -192,12 +205,7 @@ export class PageChannel {
             : content.register_script_message_handler(handler, world);
         if (!registered) throw new Error(`the engine refused to register the message handler ${handler}`);
         this.open.add(key);
-        const received = withReply
-            ? content.connect(`script-message-with-reply-received::${handler}`, (_m: WebKit.UserContentManager, value: JSC.Value, reply: WebKit.ScriptMessageReply): boolean => {
-                  receive(value, reply);
-                  return true;
-              })
-            : content.connect(`script-message-received::${handler}`, (_m: WebKit.UserContentManager, value: JSC.Value) => receive(value));
+        const received = connect(content);
         const frames = script.frames === 'top' ? WebKit.UserContentInjectedFrames.TOP_FRAME : WebKit.UserContentInjectedFrames.ALL_FRAMES;
         const at = script.runsAt === 'end' ? WebKit.UserScriptInjectionTime.END : WebKit.UserScriptInjectionTime.START;
         const source = pageScript(script.name);
