@@ -4,6 +4,7 @@
 
 import type { ConsoleMessage, JsonValue } from '../platform/index.js';
 import { tryParseUri } from '../utils/uri.js';
+import type { SitePolicy } from './site.js';
 
 /** A message that does not have the shape the page-side scripts send. */
 export class PageMessageError extends Error {
@@ -43,9 +44,8 @@ export type MessageReader<M> =
  * The message of `reader`'s kind in `text`; null when it is to be dropped without a word
  * (not from a page of the site, where only those may send it); PageMessageError, naming the
  * kind and what was wrong, when it has not the shape the page-side script sends.
- * `sitePrefix`: the normalised text every address of the site starts with.
  */
-export function readPageMessage<M>(reader: MessageReader<M>, text: string, sitePrefix: string): M | null {
+export function readPageMessage<M>(reader: MessageReader<M>, text: string, site: SitePolicy): M | null {
     switch (reader.form) {
         case 'signal':
             return reader.read();
@@ -55,15 +55,10 @@ export function readPageMessage<M>(reader: MessageReader<M>, text: string, siteP
             const { what, maxChars } = reader;
             if (maxChars !== undefined && text.length > maxChars) throw new PageMessageError(what, `the message is longer than ${maxChars} characters`);
             const message = parseJsonObject(text, what);
-            if (reader.sitePagesOnly === true && !(typeof message.page === 'string' && isSitePage(message.page, sitePrefix))) return null;
+            if (reader.sitePagesOnly === true && !(typeof message.page === 'string' && site.isPage(message.page))) return null;
             return reader.read(message);
         }
     }
-}
-
-/** Whether the normalised address starts with the site's, by the rule the top-frame guard applies. */
-function isSitePage(page: string, sitePrefix: string): boolean {
-    return tryParseUri(page)?.toString().startsWith(sitePrefix) ?? false;
 }
 
 /** The text's JSON object, or a refusal that names what was wrong with it. */

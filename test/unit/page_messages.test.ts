@@ -20,8 +20,9 @@ import {
     type FontFace,
     type MessageReader,
 } from '../../src/policy/page_messages.js';
+import { SitePolicy } from '../../src/policy/site.js';
 
-const sitePrefix = 'https://shop.example.com/app/';
+const site = new SitePolicy('https://shop.example.com', 'https://shop.example.com/app/');
 const page = 'https://shop.example.com/app/account/';
 
 const stack = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", "Noto Sans", Arial, sans-serif';
@@ -116,12 +117,12 @@ describe('a page message, read where it arrives', () => {
         if (expected instanceof RegExp) {
             it(`refuses ${what}, naming the kind and what is wrong`, () => {
                 assert.throws(
-                    () => readPageMessage(reader, text, sitePrefix),
+                    () => readPageMessage(reader, text, site),
                     (error: unknown) => error instanceof PageMessageError && error.message.startsWith(`${reader.what}: `) && expected.test(error.message),
                 );
             });
         } else {
-            it(`${what}: ${expected === null ? 'dropped without a word' : 'read'}`, () => assert.deepEqual(readPageMessage(reader, text, sitePrefix), expected));
+            it(`${what}: ${expected === null ? 'dropped without a word' : 'read'}`, () => assert.deepEqual(readPageMessage(reader, text, site), expected));
         }
     }
 

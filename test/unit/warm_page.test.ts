@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { fontSurveyMessage, maxFontFaces, PageMessageError, readPageMessage, type FontFace } from '../../src/policy/page_messages.js';
+import { SitePolicy } from '../../src/policy/site.js';
 import { keptFacesText, readKeptFaces, surveyDue, surveyIntervalMs, warmPageHtml } from '../../src/policy/warm_page.js';
 
 const stack = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", "Noto Sans", Arial, sans-serif';
@@ -19,7 +20,7 @@ describe('the faces of a survey or of the kept file', () => {
             { ...face, family: '-webkit-standard', sizePx: 12.345, style: 'italic', variant: 'no-common-ligatures small-caps', lang: '' },
             { ...face, lang: 'zh-Hant-TW' },
         ];
-        const read = readPageMessage(fontSurveyMessage, message(faces), 'https://shop.example.com/app/') ?? [];
+        const read = readPageMessage(fontSurveyMessage, message(faces), new SitePolicy('https://shop.example.com', 'https://shop.example.com/app/')) ?? [];
         assert.deepEqual(read, [faces[0], faces[1], { ...faces[2], sizePx: 12.35 }, faces[3]]);
         const at = Date.UTC(2026, 11, 21, 6, 30);
         assert.deepEqual(readKeptFaces(keptFacesText(read, at)), { faces: read, surveyedAtMs: at });

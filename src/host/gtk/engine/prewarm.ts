@@ -21,6 +21,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog } from '../../../platform/index.js';
+import type { SitePolicy } from '../../../policy/site.js';
 import { startUnawaited } from '../../../utils/tasks.js';
 import { fontSurveyMessage, PageMessageError, type FontFace } from '../../../policy/page_messages.js';
 import { appWorld, type MessageKind, type PageChannel } from '../view/page_channel.js';
@@ -42,8 +43,8 @@ export interface EngineWarmerSetup {
     readonly console: ConsoleLog;
     /** As the views that take over get it: pages that share a process share its drawing path. */
     readonly acceleratedCompositing: boolean;
-    /** https://host[:port] */
-    readonly siteOrigin: string;
+    /** Whose host is looked up and connected to. */
+    readonly site: SitePolicy;
     /** Where the home page's faces are kept between runs. */
     readonly stateDir: string;
 }
@@ -66,7 +67,7 @@ export class EngineWarmer {
      */
     start(): void {
         const session = this.setup.session();
-        const host = GLib.Uri.parse(this.setup.siteOrigin, GLib.UriFlags.NONE).get_host();
+        const host = GLib.Uri.parse(this.setup.site.origin, GLib.UriFlags.NONE).get_host();
         if (host) session.prefetch_dns(host);
         const settings = new WebKit.Settings({ enable_javascript: false, auto_load_images: false });
         if (!this.setup.acceleratedCompositing) settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
@@ -80,7 +81,7 @@ export class EngineWarmer {
         // milliseconds of the splash's two seconds.
         startUnawaited(this.setup.console, async () => {
             const faces = await this.loadFaces();
-            if (this.spare === spare) spare.load_html(warmPageHtml(this.setup.siteOrigin, faces), 'about:blank');
+            if (this.spare === spare) spare.load_html(warmPageHtml(this.setup.site.origin, faces), 'about:blank');
         });
     }
 

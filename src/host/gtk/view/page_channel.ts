@@ -23,6 +23,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog, JsonValue, ScriptSender, Uri } from '../../../platform/index.js';
 import { tryParseUri } from '../../../utils/uri.js';
 import { PageMessageError, readPageMessage, sameDocument, type MessageReader } from '../../../policy/page_messages.js';
+import type { SitePolicy } from '../../../policy/site.js';
 import { pageScript } from './page_scripts.js';
 
 /** The app's isolated world, top frame or every frame as each kind's script says. */
@@ -47,8 +48,8 @@ export interface OpenKind {
 export interface PageChannelSetup {
     readonly content: WebKit.UserContentManager;
     readonly console: ConsoleLog;
-    /** The normalised text every address of the site starts with. */
-    readonly sitePrefix: string;
+    /** Whose pages alone may send a kind only the site's pages may send. */
+    readonly site: SitePolicy;
     /** The address of the page the view shows now. */
     readonly shownPage: () => string | null;
 }
@@ -182,7 +183,7 @@ export class PageChannel {
     private read<M>(kind: MessageKind<M>, value: JSC.Value): M | null {
         const { reader } = kind;
         const text = reader.form === 'signal' ? '' : messageText(value, reader.what, reader.maxBytes);
-        return readPageMessage(reader, text, this.setup.sitePrefix);
+        return readPageMessage(reader, text, this.setup.site);
     }
 
     /**
