@@ -113,7 +113,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             cookiesRestored,
             warmView: (viewSession) => warmer.take(viewSession),
             warmViewReleased: () => warmer.release(),
-            surveyFonts: (content) => warmer.survey(content),
+            surveyFonts: (channel) => warmer.survey(channel),
             firstPageLoaded: () => {
                 if (collected) return;
                 collected = true;

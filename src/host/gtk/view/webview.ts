@@ -19,7 +19,7 @@ import type {
     WebViewHandle,
 } from '../../../platform/index.js';
 import type { SitePolicy } from '../../../policy/site.js';
-import { oneLine } from '../../../utils/log_text.js';
+import { withControlsEscaped } from '../../../utils/log_text.js';
 import { startUnawaited } from '../../../utils/tasks.js';
 import { tryParseUri } from '../../../utils/uri.js';
 import { nextZoom } from '../../../utils/zoom.js';
@@ -28,6 +28,7 @@ import { filterContextMenu, type ContextMenuSetup } from './context_menu.js';
 import { DownloadKeeper } from './downloads.js';
 import { GuardedWebView } from './guarded_view.js';
 import { NavigationRouter } from './navigation.js';
+import { PageChannel } from './page_channel.js';
 import { answerPermissionRequest, connectPageEvents } from './page_events.js';
 import { ActivationBook } from '../../../policy/user_activation.js';
 import { ScriptBridge } from './script_bridge.js';
@@ -66,7 +67,7 @@ export interface WebViewHost {
     /** What the app's start gives the first view and waits to hear from it. */
     readonly start: ViewStart;
     /** Spell checking, whose dictionaries load once a page's text field first takes the focus (spelling.ts). */
-    readonly spelling: { watch(content: WebKit.UserContentManager): void };
+    readonly spelling: { watch(channel: PageChannel): void };
     readonly window: ViewWindow;
 }
 
@@ -77,8 +78,8 @@ export interface ViewStart {
     warmView(session: WebKit.NetworkSession): WebKit.WebView | null;
     /** The view's first page is in: the warm view may go. */
     warmViewReleased(): void;
-    /** Given the warmed view's content manager: its first site page reports its fonts for the next start's warm-up. */
-    surveyFonts(content: WebKit.UserContentManager): void;
+    /** Given the warmed view's page channel: its first site page reports its fonts for the next start's warm-up. */
+    surveyFonts(channel: PageChannel): void;
     /** A view's first page has loaded (or failed to). */
     firstPageLoaded(): void;
 }
@@ -176,6 +177,8 @@ export class SiteWebViews {
 export class SiteWebView {
     readonly view: WebKit.WebView;
     private readonly content = new WebKit.UserContentManager();
+    /** Every page script's message to the app comes through this one channel. */
+    private readonly channel: PageChannel;
     private readonly events: WebViewEvents;
     private readonly handle: WebKitViewHandle;
     private readonly bridge: ScriptBridge;
@@ -227,17 +230,18 @@ export class SiteWebView {
         this.warmHeld = warm !== null;
         const view = new GuardedWebView(properties);
         this.view = view;
-        if (warm) host.start.surveyFonts(this.content);
+        this.channel = new PageChannel({ content: this.content, console, site: host.site, shownPage: () => view.get_uri() });
+        if (warm) host.start.surveyFonts(this.channel);
         // The pages' Accept-Language; spell checking, in the same languages, starts with the
         // first text field (spelling.ts).
         view.get_context().set_preferred_languages([...host.languages()]);
-        host.spelling.watch(this.content);
+        host.spelling.watch(this.channel);
         applyWebViewSettings(request.settings, { settings: view.get_settings(), view, session, console, acceleratedCompositing: host.acceleratedCompositing });
         this.baseZoom = view.zoom_level;
         this.userZoom = window.keptZoom.initial();
         if (this.userZoom !== 1) view.zoom_level = this.baseZoom * this.userZoom;
 
-        this.bridge = new ScriptBridge(view, this.content, console);
+        this.bridge = new ScriptBridge(this.channel, this.content, console);
         this.handle = new WebKitViewHandle(view, this.bridge, (outcome) => window.leavePage(outcome));
         this.downloads = new DownloadKeeper({
             view,
@@ -252,6 +256,7 @@ export class SiteWebView {
         this.navigation = new NavigationRouter({
             view,
             content: this.content,
+            channel: this.channel,
             handle: this.handle,
             events: this.events,
             console,
@@ -262,7 +267,7 @@ export class SiteWebView {
             downloads: this.downloads,
             activations: this.activations,
         });
-        connectPageEvents(this.content, this.handle, this.events, console, this.activations);
+        connectPageEvents(this.channel, this.handle, this.events, this.activations);
         this.recovery = new WebProcessRecovery({
             view,
             console,
@@ -274,7 +279,7 @@ export class SiteWebView {
         this.zoomShown = new ZoomIndicator(layers);
         // Last, so it covers the find bar and the zoom too.
         this.failure = new LoadFailurePage(layers, window.appName, view);
-        this.printer = new PagePrinter((error) => console.log(`Printing failed: ${oneLine(error.message)}`));
+        this.printer = new PagePrinter((error) => console.log(`Printing failed: ${withControlsEscaped(error.message)}`));
         this.connectSignals();
 
         this.events.onWebViewCreated(this.handle);
