@@ -1,10 +1,11 @@
 // The embedded web view component on WebKitGTK: one WebKit.WebView per creation request, made
-// and wired here alone. `SiteWebView` creates what works on the view (the navigation router,
-// the page bridge, downloads, page events, web-process recovery, the context menu, and the
-// view's side of the desktop's actions: find, print, zoom, undo, reload, forward, closing)
-// and connects every signal of the view in one list (`connectSignals`), as GNOME Web's web
-// view does. The window hands it the little it needs of the window (`ViewWindow`) and asks it
-// for what the seller's keys do to the page; it never configures the view itself.
+// and wired here alone. `SiteWebView` creates what works on the view (the page channel, the
+// navigation router, the page bridge, downloads, page events, web-process recovery, the
+// context menu, and the view's side of the desktop's actions: find, print, zoom, undo,
+// reload, forward, closing) and connects every signal of the view in one list
+// (`connectSignals`), as GNOME Web's web view does. The window hands it the little it needs
+// of the window (`ViewWindow`) and asks it for what the seller's keys do to the page; it
+// never configures the view itself.
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
