@@ -55,9 +55,10 @@ interface PrimaryInstance {
 /** Built in `startup`: GTK is up, and this process is the one instance. */
 function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | null, rendering: RenderingChoice): PrimaryInstance {
     const console = new StdoutConsole();
+    const site = new SiteAddresses(buildSettings.siteOrigin);
     const sessionCookies = new SessionCookieKeeper({
         stateDir: appStateDir(buildSettings.applicationId),
-        siteHost: GLib.Uri.parse(buildSettings.siteOrigin, GLib.UriFlags.NONE).get_host() ?? '',
+        site: site.policy,
         console,
     });
     // The kept session cookies start back into the jar with the session itself; whatever
@@ -81,7 +82,6 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     // build/src/host/gtk → build/assets
     const assetsDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'assets']);
     useAppIcon(assetsDir);
-    const site = new SiteAddresses(buildSettings.siteOrigin);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
     const tools: PageTools = new PageTools({
         name: buildSettings.name,
@@ -102,8 +102,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         session,
         console,
         acceleratedCompositing: !rendering.software,
-        siteOrigin: buildSettings.siteOrigin,
-        siteBaseUrl: site.baseUrl,
+        site: site.policy,
         stateDir: appStateDir(buildSettings.applicationId),
     });
     const spelling = new SpellingOnFirstEdit(() => WebKit.WebContext.get_default(), () => toolkit.languages);
@@ -128,7 +127,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             session,
             console,
             languages: () => toolkit.languages,
-            siteBaseUrl: site.baseUrl,
+            site: site.policy,
             onViewCreated: (view) => {
                 desktop.attachView(view);
                 tools.attachView(view);
@@ -136,7 +135,6 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             leavePage: (outcome) => desktop.leavePage(outcome),
             cookiesRestored,
             showLoadFailure: (uri, error) => tools.showLoadFailure(uri, error),
-            siteOrigin: buildSettings.siteOrigin,
             downloadLimitBytes: buildSettings.downloadLimitBytes,
             notices: () => toolkit.notices ?? null,
             acceleratedCompositing: !rendering.software,

@@ -8,21 +8,8 @@ import type { ConsoleLog, CookieEntry, CookieKeep, CookieStore, ExternalLauncher
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
 import type { LogoutFence } from './logout_fence.js';
 import { oneLine } from '../../utils/log_text.js';
-import { sitePrefix } from '../../policy/site.js';
+import type { SitePolicy } from '../../policy/site.js';
 import { launchText, parseUri } from '../../utils/uri.js';
-
-export { sitePrefix };
-
-/**
- * True when the (normalised) URL text is one of the site's: it starts with the site
- * address, letter case exact. A prefix and not a search anywhere in the text, so an
- * address of another host that merely carries the site's address in its query, fragment or
- * user info stays outside. The prefix ends in the last path segment's letters, not in "/",
- * so "/application" is the site's as well.
- */
-export function isSiteUrl(urlText: string, baseUrl: string): boolean {
-    return urlText.startsWith(sitePrefix(baseUrl));
-}
 
 /**
  * Schemes that name something on this machine or inside this process rather than a
@@ -61,9 +48,9 @@ export function namesLocalResource(uri: Uri): boolean {
     return uri.scheme === '' || localResourceSchemes.has(uri.scheme);
 }
 
-/** What the three operations reach: the site address, the console and two platform services. */
+/** What the three operations reach: the site's rule, the console and two platform services. */
 export interface LinkPolicyContext {
-    readonly baseUrl: string;
+    readonly site: SitePolicy;
     readonly console: ConsoleLog;
     readonly cookieStore: CookieStore;
     readonly launcher: ExternalLauncher;
@@ -89,7 +76,7 @@ export async function handleNavigationRequest(
     if (request.url === null) throw new MissingValueError('the URL of the navigation request');
     const urlText = request.url.toString();
     context.console.log('url object is ' + oneLine(urlText));
-    if (isSiteUrl(urlText, context.baseUrl)) {
+    if (context.site.isPage(request.url)) {
         // A page of the site waits for a logout under way: its write-back must start from
         // what the logout left, not from the cookies the logout is deleting.
         await context.fence?.pending();

@@ -22,9 +22,8 @@ import GLib from 'gi://GLib';
 import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog } from '../../../platform/index.js';
-import { sitePrefix } from '../../../policy/site.js';
+import type { SitePolicy } from '../../../policy/site.js';
 import { startUnawaited } from '../../../utils/tasks.js';
-import { tryParseUri } from '../../../utils/uri.js';
 import { messageText } from '../view/message_text.js';
 import { PageMessageError, parseJsonObject } from '../../../policy/page_messages.js';
 import { pageScript } from '../view/page_scripts.js';
@@ -44,10 +43,8 @@ export interface EngineWarmerSetup {
     readonly console: ConsoleLog;
     /** As the views that take over get it: pages that share a process share its drawing path. */
     readonly acceleratedCompositing: boolean;
-    /** https://host[:port] */
-    readonly siteOrigin: string;
-    /** The site's address; only a page under it may report its fonts. */
-    readonly siteBaseUrl: string;
+    /** Whose host is looked up and connected to; only a page of the site may report its fonts. */
+    readonly site: SitePolicy;
     /** Where the home page's faces are kept between runs. */
     readonly stateDir: string;
 }
@@ -70,7 +67,7 @@ export class EngineWarmer {
      */
     start(): void {
         const session = this.setup.session();
-        const host = GLib.Uri.parse(this.setup.siteOrigin, GLib.UriFlags.NONE).get_host();
+        const host = GLib.Uri.parse(this.setup.site.origin, GLib.UriFlags.NONE).get_host();
         if (host) session.prefetch_dns(host);
         const settings = new WebKit.Settings({ enable_javascript: false, auto_load_images: false });
         if (!this.setup.acceleratedCompositing) settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
@@ -84,7 +81,7 @@ export class EngineWarmer {
         // milliseconds of the splash's two seconds.
         startUnawaited(this.setup.console, async () => {
             const faces = await this.loadFaces();
-            if (this.spare === spare) spare.load_html(warmPageHtml(this.setup.siteOrigin, faces), 'about:blank');
+            if (this.spare === spare) spare.load_html(warmPageHtml(this.setup.site.origin, faces), 'about:blank');
         });
     }
 
@@ -127,14 +124,13 @@ export class EngineWarmer {
         const script = WebKit.UserScript.new_for_world(pageScript('font_survey'), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.END, bridgeWorld, null, null);
         content.add_script(script);
         content.register_script_message_handler(surveyHandlerName, bridgeWorld);
-        const prefix = sitePrefix(this.setup.siteBaseUrl);
         const received = content.connect(`script-message-received::${surveyHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
             try {
                 const text = messageText(value, 'font survey', maxSurveyBytes);
                 const { page } = parseJsonObject(text, 'font survey');
                 // A page off the site is never shown (the top-frame guard), but its fonts
                 // would not be the home page's either.
-                if (typeof page !== 'string' || !(tryParseUri(page)?.toString().startsWith(prefix) ?? false)) return;
+                if (typeof page !== 'string' || !this.setup.site.isPage(page)) return;
                 const faces = readFontFaces(text);
                 content.disconnect(received);
                 content.remove_script(script);

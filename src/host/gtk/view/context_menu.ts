@@ -5,6 +5,7 @@
 import Gio from 'gi://Gio';
 import WebKit from 'gi://WebKit?version=6.0';
 import { menuItemFate, withoutStraySeparators, type MenuTarget } from '../../../policy/context_menu.js';
+import type { SitePolicy } from '../../../policy/site.js';
 
 /** The labels WebKit gives its download items, which the app's own take over. */
 const saveLabels: Readonly<Record<string, string>> = {
@@ -30,8 +31,8 @@ function targetOf(hit: WebKit.HitTestResult): MenuTarget {
 
 export interface ContextMenuSetup {
     readonly view: WebKit.WebView;
-    /** The normalised text every address of the site starts with. */
-    readonly sitePrefix: string;
+    /** Which addresses the app's own save items may save. */
+    readonly site: SitePolicy;
     /** Saves an address of the site through the app's download rules. */
     readonly save: (uri: string) => void;
 }
@@ -58,7 +59,7 @@ function filterMenu(menu: WebKit.ContextMenu, target: MenuTarget, setup: Context
             continue;
         }
         const action = menuActionName(item.get_stock_action());
-        const fate = menuItemFate(action, target, setup.sitePrefix);
+        const fate = menuItemFate(action, target, setup.site);
         if (fate.fate === 'keep') {
             items.push(item);
         } else if (fate.fate === 'save') {

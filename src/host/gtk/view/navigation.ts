@@ -40,13 +40,13 @@
 // to another site before refusing it (a form's POST included), and a site that does not
 // answer would leave WebKit's error page where the desktop should have taken over. A content
 // filter runs in the web process before a request leaves, and it tells the top frame from a
-// sub-frame; one that blocks every top-frame document outside the site's address keeps
-// those requests home. Redirect hops pass the filter too, so a redirect to another site is
-// stopped at the hop. The policy hears of a blocked load from its failure and answers it as
-// any other: the filter only holds loads back, the policy still has the last word. The
-// filter compares WebKit's form of an address, the policy the normalised one; when the
-// policy allows what the filter held back (`/%61pp/` for `/app/`), the normalised address
-// is loaded instead.
+// sub-frame; one that blocks every top-frame document outside the site's address (the site
+// rule's own pattern, policy/site.ts) keeps those requests home. Redirect hops pass the
+// filter too, so a redirect to another site is stopped at the hop. The policy hears of a
+// blocked load from its failure and answers it as any other: the filter only holds loads
+// back, the policy still has the last word. The filter compares WebKit's form of an
+// address, the policy the normalised one; when the policy allows what the filter held back
+// (`/%61pp/` for `/app/`), the normalised address is loaded instead.
 //
 // The guard is compiled into the app's own cache folder, or a private temporary one when
 // that cannot be written. Should it still not be in force, the navigation-action stage holds
@@ -75,6 +75,7 @@ import { messageText } from './message_text.js';
 import { respondAsShown } from './guarded_view.js';
 import { AnnouncementBook, maxAnnouncementChars, readNavigationAnnouncement } from '../../../policy/navigation_announcements.js';
 import { PageMessageError } from '../../../policy/page_messages.js';
+import type { SitePolicy } from '../../../policy/site.js';
 import { promisifyEngine } from '../promisify.js';
 import { pageScript } from './page_scripts.js';
 import { bridgeWorld } from './script_bridge.js';
@@ -94,8 +95,8 @@ export interface NavigationSetup {
     readonly handle: WebViewHandle;
     readonly events: WebViewEvents;
     readonly console: ConsoleLog;
-    /** The normalised text every address of the site starts with. */
-    readonly sitePrefix: string;
+    /** What is the site's. */
+    readonly site: SitePolicy;
     /** Asked before any navigation's request leaves: what to hold it on, or null. */
     readonly hold?: () => Promise<void> | null;
     /** Takes the main frame's attachments and refuses every sub-frame's. */
@@ -114,22 +115,19 @@ interface ActionFacts {
     readonly start?: NavigationStart;
 }
 
-/** The site prefix as a content-filter URL pattern: every pattern character taken literally. */
-export function urlFilterLiteral(text: string): string {
-    return text.replace(/[.*+?^$()[\]{}|\\/]/g, '\\$&');
-}
-
 /**
- * The filter's rules: block top-frame documents, except those whose address starts with the
- * prefix; and every link's `ping`, which WebKit sends at the click, before the policy has
- * refused the link (WebKitGTK 2.50 ignores its setting for turning pings off).
+ * The filter's rules, in WebKit's content-blocker form: block top-frame documents, except
+ * the site's pages as the site rule's filter names them; and every link's `ping`, which
+ * WebKit sends at the click, before the policy has refused the link (WebKitGTK 2.50 ignores
+ * its setting for turning pings off).
  */
-export function topFrameGuardRules(sitePrefix: string): string {
+export function topFrameGuardRules(site: SitePolicy): string {
     const topFrameDocuments = { 'resource-type': ['document'], 'load-context': ['top-frame'] };
+    const pages = site.pageFilter;
     return JSON.stringify([
         { trigger: { 'url-filter': '.*', ...topFrameDocuments }, action: { type: 'block' } },
         {
-            trigger: { 'url-filter': '^' + urlFilterLiteral(sitePrefix), 'url-filter-is-case-sensitive': true, ...topFrameDocuments },
+            trigger: { 'url-filter': pages.pattern, 'url-filter-is-case-sensitive': pages.caseSensitive, ...topFrameDocuments },
             action: { type: 'ignore-previous-rules' },
         },
         { trigger: { 'url-filter': '.*', 'resource-type': ['ping'] }, action: { type: 'block' } },
@@ -249,9 +247,9 @@ export class NavigationRouter {
 
     /** Loads an address of the site, in its normalised form, as the host's own decision. */
     loadSitePage(uri: string): void {
-        const normalised = tryParseUri(uri)?.toString();
-        if (normalised === undefined || !normalised.startsWith(this.setup.sitePrefix)) throw new Error(`not an address of the site: ${uri}`);
-        this.load(normalised);
+        const normalised = tryParseUri(uri);
+        if (normalised === null || !this.setup.site.isPage(normalised)) throw new Error(`not an address of the site: ${uri}`);
+        this.load(normalised.toString());
     }
 
     private load(uri: string): void {
@@ -287,7 +285,7 @@ export class NavigationRouter {
                 const facts = { hasGesture: action.is_user_gesture(), isRedirect, start: { announced, referrer } };
                 const verdict = decideAtActionStage({
                     url: uri,
-                    isSiteAddress: this.isSiteAddress(uri),
+                    isSiteAddress: this.setup.site.isPage(uri),
                     announced,
                     guardInForce: this.guardInForce,
                     hasGesture: facts.hasGesture,
@@ -339,11 +337,6 @@ export class NavigationRouter {
         });
     }
 
-    /** Whether the normalised address is one of the site's, by the rule the guard applies. */
-    isSiteAddress(uri: string): boolean {
-        return tryParseUri(uri)?.toString().startsWith(this.setup.sitePrefix) ?? false;
-    }
-
     /** Asks the policy; `apply` gets its answer and the normalised address the policy judged. */
     private report(uri: string, facts: ActionFacts, apply: (allowed: boolean, normalised: string | null) => void): void {
         if (refusedAsOverlong(uri, this.setup.console) || this.heldBackLaunch(uri, facts)) {
@@ -373,7 +366,7 @@ export class NavigationRouter {
      * the first of a burst.
      */
     private heldBackLaunch(uri: string, facts: ActionFacts): boolean {
-        if (uri === '' || this.isSiteAddress(uri)) return false;
+        if (uri === '' || this.setup.site.isPage(uri)) return false;
         const verdict = decideLaunch(
             {
                 now: GLib.get_monotonic_time() / 1000,
@@ -454,7 +447,7 @@ export class NavigationRouter {
         if (GLib.mkdir_with_parents(storeDir, 0o700) !== 0) throw new FolderError(`cannot make the folder ${storeDir}`);
         promisifyEngine();
         const store = WebKit.UserContentFilterStore.new(storeDir);
-        const rules = new GLib.Bytes(new TextEncoder().encode(topFrameGuardRules(this.setup.sitePrefix)));
+        const rules = new GLib.Bytes(new TextEncoder().encode(topFrameGuardRules(this.setup.site)));
         this.setup.content.add_filter(await store.save(guardFilterId, rules, null));
     }
 }

@@ -13,7 +13,7 @@ import type {
     WebViewEvents,
     WebViewHandle,
 } from '../../../platform/index.js';
-import { sitePrefix } from '../../../policy/site.js';
+import type { SitePolicy } from '../../../policy/site.js';
 import { startUnawaited } from '../../../utils/tasks.js';
 import { tryParseUri } from '../../../utils/uri.js';
 import { installContextMenu } from './context_menu.js';
@@ -34,18 +34,16 @@ export interface WebViewHost {
     /** The engine's preferred languages, from the root's supported locales. */
     readonly languages: () => readonly string[];
     /**
-     * The site's address. The host's own navigation contract: no top-level page outside it
+     * What is the site's. The host's own navigation contract: no top-level page outside it
      * is even requested (the top-frame guard); the core's link policy decides the rest.
      */
-    readonly siteBaseUrl: string;
+    readonly site: SitePolicy;
     /** Told of each view once it exists, for the desktop's own input and closing. */
     readonly onViewCreated: (view: WebKit.WebView) => void;
     /** Asks the view's page to be left, as closing the window does (desktop.ts). */
     readonly leavePage: (outcome: LeaveOutcome) => void;
     /** Resolves once the cookies kept from the last run are back in the jar; the first page waits for it. */
     readonly cookiesRestored?: () => Promise<void>;
-    /** The site's origin; downloads of `blob:` addresses must come from it. */
-    readonly siteOrigin: string;
     /** Past this many bytes a download is cancelled. */
     readonly downloadLimitBytes: number;
     /** Notices over the page; null while there is no window. */
@@ -145,12 +143,11 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             content,
             bridge,
             console: host.console,
-            sitePrefix: sitePrefix(host.siteBaseUrl),
-            siteOrigin: host.siteOrigin,
+            site: host.site,
             limitBytes: host.downloadLimitBytes,
             notices: host.notices,
         });
-        installContextMenu({ view, sitePrefix: sitePrefix(host.siteBaseUrl), save: (uri) => downloads.saveChosen(uri) });
+        installContextMenu({ view, site: host.site, save: (uri) => downloads.saveChosen(uri) });
         const activations = new ActivationBook(() => GLib.get_monotonic_time() / 1000);
         const navigation = new NavigationRouter({
             view,
@@ -158,7 +155,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             handle,
             events: request.events,
             console: host.console,
-            sitePrefix: sitePrefix(host.siteBaseUrl),
+            site: host.site,
             // A logout the page called before it navigated has started by now: its call left
             // first (see script_bridge.ts), so the core holds the navigation for it.
             hold: () => request.events.navigationHold?.() ?? null,
@@ -170,7 +167,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         recoverFromWebProcessEnd({
             view,
             console: host.console,
-            isSiteAddress: (uri) => navigation.isSiteAddress(uri),
+            site: host.site,
             loadSitePage: (uri) => navigation.loadSitePage(uri),
         });
         host.onViewCreated(view);
