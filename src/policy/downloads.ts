@@ -6,7 +6,7 @@
 // system takes. And a file the seller already has is never replaced: the next free name in
 // the usual desktop form ("orders (1).csv") is chosen instead.
 
-import { oneLine } from '../utils/log_text.js';
+import { withControlsEscaped } from '../utils/log_text.js';
 import type { SitePolicy } from './site.js';
 
 /** The name used when nothing of the page's name is left. */
@@ -95,7 +95,7 @@ export function freeDownloadName(name: string, taken: (candidate: string) => boo
 
 /** Page-supplied text for one log line: escaped as every line of the log is, length bounded. */
 export function logSafe(text: string, maxLength = 300): string {
-    return oneLine(text.length > maxLength ? text.slice(0, maxLength) + '...' : text);
+    return withControlsEscaped(text.length > maxLength ? text.slice(0, maxLength) + '...' : text);
 }
 
 /** What the engine could tell about where a download came from. */

@@ -140,8 +140,8 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             acceleratedCompositing: !rendering.software,
             warmView: (viewSession) => warmer.take(viewSession),
             warmViewReleased: () => warmer.release(),
-            surveyFonts: (content) => warmer.survey(content),
-            watchEditing: (content) => spelling.watch(content),
+            surveyFonts: (channel) => warmer.survey(channel),
+            watchEditing: (channel) => spelling.watch(channel),
             firstPageLoaded: () => {
                 if (collected) return;
                 collected = true;

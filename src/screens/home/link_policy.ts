@@ -7,7 +7,7 @@ import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, CookieEntry, CookieKeep, CookieStore, ExternalLauncher, NavigationRequest, Uri } from '../../platform/index.js';
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
 import type { LogoutFence } from './logout_fence.js';
-import { oneLine } from '../../utils/log_text.js';
+import { withControlsEscaped } from '../../utils/log_text.js';
 import type { SitePolicy } from '../../policy/site.js';
 import { launchText, parseUri } from '../../utils/uri.js';
 
@@ -75,7 +75,7 @@ export async function handleNavigationRequest(
 ): Promise<NavigationDecision> {
     if (request.url === null) throw new MissingValueError('the URL of the navigation request');
     const urlText = request.url.toString();
-    context.console.log('url object is ' + oneLine(urlText));
+    context.console.log('url object is ' + withControlsEscaped(urlText));
     if (context.site.isPage(request.url)) {
         // A page of the site waits for a logout under way: its write-back must start from
         // what the logout left, not from the cookies the logout is deleting.
@@ -128,7 +128,7 @@ export async function getCookies(context: LinkPolicyContext, urlText: string): P
     const url = parseUri(urlText);
     const cookies = await context.cookieStore.getCookies(url);
     for (const cookie of cookies) {
-        context.console.log('cookies coming from webview is ' + oneLine(cookie.name));
+        context.console.log('cookies coming from webview is ' + withControlsEscaped(cookie.name));
         if (typeof cookie.value !== 'string') {
             throw new TypeError(`the value of the cookie ${cookie.name} is not a text`);
         }

@@ -14,7 +14,7 @@ import type {
     Uri,
 } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
-import { oneLine } from '../../utils/log_text.js';
+import { withControlsEscaped } from '../../utils/log_text.js';
 import type { SitePolicy } from '../../policy/site.js';
 import { parseUri } from '../../utils/uri.js';
 import { bridgeRefusal, consoleLine, decidePermission, formatArgs, loadErrorLine } from './page_policies.js';
@@ -67,11 +67,11 @@ export async function performNativeLogout(
     const refusal = bridgeRefusal(sender, context.site);
     if (refusal !== null) {
         const message = `${nativeLogoutHandlerName} refused: ${refusal}`;
-        context.console.log(oneLine(message));
+        context.console.log(withControlsEscaped(message));
         throw new ScriptCallRefused(message);
     }
     // The arguments are the page's own text: escaped, so they cannot make lines of their own.
-    context.console.log('args coming from webview is ' + oneLine(formatArgs(args)));
+    context.console.log('args coming from webview is ' + withControlsEscaped(formatArgs(args)));
     context.console.log(`${nativeLogoutHandlerName} invoked`);
     await runLogout();
     context.console.log('logout done');
@@ -84,7 +84,7 @@ export async function scanLoadedPage(url: Uri | null, context: PageEventsContext
     const entries = await context.cookieStore.getCookies(target);
     for (const entry of entries) {
         if (entry.name === oneSignalCookie) {
-            context.console.log(`${oneSignalCookie} is ${entry.name} ------ ${oneLine(String(entry.value))}`);
+            context.console.log(`${oneSignalCookie} is ${entry.name} ------ ${withControlsEscaped(String(entry.value))}`);
         }
     }
 }

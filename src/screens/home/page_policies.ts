@@ -3,7 +3,7 @@
 
 import type { JsonValue, PermissionRequest, PermissionResponse, ScriptSender } from '../../platform/index.js';
 import type { SitePolicy } from '../../policy/site.js';
-import { oneLine } from '../../utils/log_text.js';
+import { withControlsEscaped } from '../../utils/log_text.js';
 
 /**
  * The text form of a script handler's argument list: elements inside square brackets,
@@ -38,7 +38,7 @@ export function consoleLevel(level: number | undefined): number {
 
 /** The console line of a page's message: "Console message (level N): TEXT". */
 export function consoleLine(text: string, level: number | undefined): string {
-    return `Console message (level ${consoleLevel(level)}): ${oneLine(text)}`;
+    return `Console message (level ${consoleLevel(level)}): ${withControlsEscaped(text)}`;
 }
 
 /**
@@ -47,7 +47,7 @@ export function consoleLine(text: string, level: number | undefined): string {
  * on the line.
  */
 export function loadErrorLine(url: string | null, reason: string): string {
-    return `Load failed for ${url === null ? '(no address)' : oneLine(url)}: ${oneLine(reason)}`;
+    return `Load failed for ${url === null ? '(no address)' : withControlsEscaped(url)}: ${withControlsEscaped(reason)}`;
 }
 
 /**

@@ -60,7 +60,6 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
-import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { NavigationDecision } from '../../../platform/index.js';
 import type { ConsoleLog, NavigationRequest, WebViewEvents, WebViewHandle } from '../../../platform/index.js';
@@ -71,14 +70,12 @@ import { isAttachment, type DownloadKeeper } from './downloads.js';
 import { logSafe, type NavigationStart } from '../../../policy/downloads.js';
 import { decideLaunch, freshBudget, type LaunchBudget } from '../../../policy/launch_budget.js';
 import type { ActivationBook } from '../../../policy/user_activation.js';
-import { messageText } from './message_text.js';
 import { respondAsShown } from './guarded_view.js';
-import { AnnouncementBook, maxAnnouncementChars, readNavigationAnnouncement } from '../../../policy/navigation_announcements.js';
-import { PageMessageError } from '../../../policy/page_messages.js';
+import { AnnouncementBook } from '../../../policy/navigation_announcements.js';
+import { navigationAnnouncementMessage, type NavigationAnnouncement } from '../../../policy/page_messages.js';
 import type { SitePolicy } from '../../../policy/site.js';
 import { promisifyEngine } from '../promisify.js';
-import { pageScript } from './page_scripts.js';
-import { bridgeWorld } from './script_bridge.js';
+import { appWorld, type MessageKind, type PageChannel } from './page_channel.js';
 
 /** WebKit's code for a load refused by a content filter; WebKitGTK's enum has no name for it. */
 export const contentBlockedErrorCode = 104;
@@ -86,12 +83,18 @@ export const contentBlockedErrorCode = 104;
 const guardFilterId = 'top-frame-guard';
 /** How many navigation actions are remembered until their main frame shows up. */
 const rememberedActions = 64;
-/** Registered in the isolated world only, which no page script and no frame can post to. */
-const announcementHandlerName = 'appShellNavigation';
+/** The top frame's word, in the app's isolated world, which no page script and no frame can post to. */
+const topFrameAnnouncements: MessageKind<NavigationAnnouncement> = {
+    handler: 'appShellNavigation',
+    world: appWorld,
+    script: { name: 'navigation_announcer', frames: 'top' },
+    reader: navigationAnnouncementMessage,
+};
 
 export interface NavigationSetup {
     readonly view: WebKit.WebView;
     readonly content: WebKit.UserContentManager;
+    readonly channel: PageChannel;
     readonly handle: WebViewHandle;
     readonly events: WebViewEvents;
     readonly console: ConsoleLog;
@@ -185,19 +188,9 @@ export class NavigationRouter {
     private launchBudget: LaunchBudget = freshBudget;
 
     constructor(private readonly setup: NavigationSetup) {
-        const { view, content } = setup;
-        const top = WebKit.UserContentInjectedFrames.TOP_FRAME;
-        content.add_script(WebKit.UserScript.new_for_world(pageScript('navigation_announcer'), top, WebKit.UserScriptInjectionTime.START, bridgeWorld, null, null));
-        content.register_script_message_handler(announcementHandlerName, bridgeWorld);
-        content.connect(`script-message-received::${announcementHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
-            try {
-                this.announcements.add(readNavigationAnnouncement(messageText(value, 'navigation announcement', 4 * maxAnnouncementChars)));
-            } catch (error) {
-                if (!(error instanceof PageMessageError)) throw error;
-                // Only the app's own script posts here; without its word the later stages decide.
-                setup.console.reportUnhandled(error);
-            }
-        });
+        const { view } = setup;
+        // Only the app's own script posts there; without its word the later stages decide.
+        setup.channel.listen(topFrameAnnouncements, (announcement) => this.announcements.add(announcement));
         view.connect('decide-policy', (_v: WebKit.WebView, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) =>
             this.decidePolicy(decision, type),
         );
@@ -215,7 +208,7 @@ export class NavigationRouter {
                 // Whatever went wrong, the navigation-action stage now holds back what the
                 // guard would have: the app keeps working, and closed.
                 const reason = error instanceof Error ? error.message : String(error);
-                setup.console.log(`top-frame guard not in force (${oneLine(reason)}): navigations outside the site are refused where they start`);
+                setup.console.log(`top-frame guard not in force (${withControlsAsSpaces(reason)}): navigations outside the site are refused where they start`);
             },
         );
     }
@@ -457,8 +450,8 @@ class FolderError extends Error {
     override readonly name = 'FolderError';
 }
 
-/** A failure's message as one log line. */
-function oneLine(text: string): string {
+/** A failure's message as one log line: each run of line breaks and other controls a space. */
+function withControlsAsSpaces(text: string): string {
     // eslint-disable-next-line no-control-regex
     return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
 }

@@ -20,6 +20,7 @@ import { installContextMenu } from './context_menu.js';
 import { DownloadKeeper } from './downloads.js';
 import { GuardedWebView } from './guarded_view.js';
 import { NavigationRouter } from './navigation.js';
+import { PageChannel } from './page_channel.js';
 import { connectPageEvents } from './page_events.js';
 import { ActivationBook } from '../../../policy/user_activation.js';
 import { ScriptBridge } from './script_bridge.js';
@@ -54,10 +55,10 @@ export interface WebViewHost {
     readonly warmView?: (session: WebKit.NetworkSession) => WebKit.WebView | null;
     /** The first view's page is in: the warm view may go. */
     readonly warmViewReleased?: () => void;
-    /** Given the first view's content manager: its first site page reports its fonts for the next start's warm-up. */
-    readonly surveyFonts?: (content: WebKit.UserContentManager) => void;
-    /** Given each view's content manager: its pages say when a text field first takes the focus (spelling.ts). */
-    readonly watchEditing?: (content: WebKit.UserContentManager) => void;
+    /** Given the first view's page channel: its first site page reports its fonts for the next start's warm-up. */
+    readonly surveyFonts?: (channel: PageChannel) => void;
+    /** Given each view's page channel: its pages say when a text field first takes the focus (spelling.ts). */
+    readonly watchEditing?: (channel: PageChannel) => void;
     /** A view's first page has loaded (or failed to). */
     readonly firstPageLoaded?: () => void;
     /** Shows the app's own page for a main-frame load that failed; without it, WebKit's error page shows. */
@@ -112,8 +113,10 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             properties.related_view = warm;
         }
         const view = new GuardedWebView(properties);
+        // Every page script's message to the app comes through this one channel.
+        const channel = new PageChannel({ content, console: host.console, site: host.site, shownPage: () => view.get_uri() });
         if (warm) {
-            host.surveyFonts?.(content);
+            host.surveyFonts?.(channel);
             const committed = view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
                 if (event !== WebKit.LoadEvent.COMMITTED) return;
                 view.disconnect(committed);
@@ -128,7 +131,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         // The pages' Accept-Language; spell checking, in the same languages, starts with the
         // first text field (spelling.ts).
         view.get_context().set_preferred_languages([...host.languages()]);
-        host.watchEditing?.(content);
+        host.watchEditing?.(channel);
         applyWebViewSettings(request.settings, {
             settings: view.get_settings(),
             view,
@@ -136,7 +139,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             console: host.console,
             acceleratedCompositing: host.acceleratedCompositing,
         });
-        const bridge = new ScriptBridge(view, content, host.console);
+        const bridge = new ScriptBridge(channel, content, host.console);
         const handle = new WebKitViewHandle(view, bridge, host.leavePage);
         const downloads = new DownloadKeeper({
             view,
@@ -152,6 +155,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
         const navigation = new NavigationRouter({
             view,
             content,
+            channel,
             handle,
             events: request.events,
             console: host.console,
@@ -163,7 +167,7 @@ export function createWebViewFactory(host: WebViewHost): WebViewFactory {
             activations,
         });
         connectEvents(view, handle, request.events, navigation, host.showLoadFailure);
-        connectPageEvents(view, content, handle, request.events, host.console, activations);
+        connectPageEvents(view, channel, handle, request.events, host.console, activations);
         recoverFromWebProcessEnd({
             view,
             console: host.console,

@@ -7,7 +7,7 @@ import type GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog } from '../../../platform/index.js';
-import { oneLine } from '../../../utils/log_text.js';
+import { withControlsEscaped } from '../../../utils/log_text.js';
 import type { KeptZoom } from './desktop.js';
 import type { AppActionEntry } from './actions.js';
 import { LoadFailurePage } from './error_page.js';
@@ -36,7 +36,7 @@ export class PageTools {
     private zoomShown: ZoomIndicator | undefined;
     private keptZoom = 1;
     private shortcuts: Gtk.Window | undefined;
-    private readonly printer = new PagePrinter((error) => this.host.console.log(`Printing failed: ${oneLine(error.message)}`));
+    private readonly printer = new PagePrinter((error) => this.host.console.log(`Printing failed: ${withControlsEscaped(error.message)}`));
 
     constructor(private readonly host: PageToolsHost) {}
 
