@@ -146,7 +146,13 @@ describe('a frame that keeps the app busy', () => {
                 window.parent.postMessage('posted', '*');
             });`;
         await withApp(
-            { desktop: withRecorder, seller: reportScript + pageScript, foreign: foreignScript },
+            {
+                desktop: withRecorder,
+                seller: reportScript + pageScript,
+                foreign: foreignScript,
+                // The app's report of each refused message, as it should be.
+                expectedFaults: [/^Unhandled error: PageMessageError: console message: the message is not JSON text$/],
+            },
             async ({ desktop, app }) => {
                 app.child.stderr?.pause();
                 await waitForReport(sites.seller.site, 'ready', 0, 30_000);

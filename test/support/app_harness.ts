@@ -14,7 +14,7 @@ import type { RunningSite, SiteRole, startSite as StartSite } from '../../demo/s
 import { startAccessibilityBus } from './accessibility.js';
 import { engineBuild, type BuildSettings } from './engine_build.js';
 import { installRecorder } from './launch_recorder.js';
-import { run } from './processes.js';
+import { leftInGroup, run } from './processes.js';
 import { repoRoot, startFakePortal, startPrivateSessionBus, type FakePortal, type FakePortalOptions, type PrivateBus } from './session_bus.js';
 import { waitFor } from './wait.js';
 
@@ -111,6 +111,12 @@ async function startWindowManager(display: Display, home: string): Promise<Child
     return wm;
 }
 
+/** Waits, up to `ms`, for the process group to have no process left but zombies. */
+async function groupEnded(pgid: number, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline && (await leftInGroup(pgid)).length > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
 export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
     const home = await mkdtemp(join(tmpdir(), 'shell-home-'));
     const runtime = join(home, 'runtime');
@@ -150,9 +156,14 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
             NO_AT_BRIDGE: '1',
         };
         const apps: AppRun[] = [];
-        // The apps stop before the buses and the display they use, whatever the test left running.
+        // The apps stop before the buses and the display they use, whatever the test left
+        // running; WebKit's helpers end a moment after their app, and until then they write
+        // into the home folder, which goes last.
         started.push(async () => {
-            for (const app of apps) await app.stop();
+            for (const app of apps) {
+                await app.stop();
+                if (app.child.pid !== undefined) await groupEnded(app.child.pid, 5000);
+            }
         });
         const desktop: Desktop = { display, bus, portal, home, env, apps, record: join(home, 'launched.txt'), stop: stopAll };
         if (options.accessibility) {
