@@ -5,7 +5,7 @@
 // with F5.
 
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, test } from 'node:test';
@@ -349,6 +349,41 @@ describe('closing', () => {
             }
         });
     });
+
+    // A terminal's Ctrl+C signals the whole process group, WebKit's helpers with the app;
+    // `kill -INT` the app alone. Either way the app quits as closing does, and a change of
+    // the window or the zoom a moment before is kept, as is what the page's cookies left.
+    for (const [how, group] of [["Ctrl+C in the terminal that started it", true], ['kill -INT', false]] as const) {
+        test(`SIGINT (${how}) ends the app with status 0 and nothing logged, the window's size, the zoom and the session cookies kept, no WebKit process left`, async () => {
+            await withDesktop(windowed, async (desktop) => {
+                const s = session(desktop);
+                const { applicationId } = await buildSettings();
+                const stateDir = join(desktop.home, 'state', applicationId);
+                await mkdir(stateDir, { recursive: true });
+                await writeFile(join(stateDir, 'window.json'), JSON.stringify({ width: 900, height: 600, maximized: false }));
+                fixture.site.pageScript += 'document.cookie = "shift=sigint-kept; Path=/; Secure; SameSite=Lax";';
+                const app = start(s);
+                const id = await homeShown(s, app);
+                // A size of its own and one zoom step in, moments before the signal.
+                const since = fixture.site.requests.length;
+                await xdotool(desktop, 'windowsize', id, '1000', '700');
+                const wide = await waitFor('the page at the new size', () => reports(since).widths.find((w) => w > 950 && w <= 1000));
+                await xdotool(desktop, 'key', 'ctrl+plus');
+                await waitFor('the page zoomed in', () => reports(since).widths.some((w) => Math.abs(w - Math.floor(wide / 1.1)) <= 2));
+                const lines = app.lines.length;
+                const pid = app.child.pid ?? 0;
+                process.kill(group ? -pid : pid, 'SIGINT');
+                assert.deepEqual(await exitWithin(app, 10_000), { code: 0, signal: null });
+                assert.deepEqual(app.lines.slice(lines), [], 'nothing logged on the way out');
+                assert.deepEqual(JSON.parse(await readFile(join(stateDir, 'window.json'), 'utf8')), { width: 1000, height: 700, maximized: false });
+                assert.deepEqual(JSON.parse(await readFile(join(stateDir, 'zoom.json'), 'utf8')), { zoom: 1.1 });
+                assert.match(await readFile(join(stateDir, 'session-cookies.json'), 'utf8'), /sigint-kept/);
+                await waitFor('every process of the app to end', async () => (await leftInGroup(pid)).length === 0, 5000).catch(async (error: unknown) => {
+                    throw new Error(`${String(error)}: ${JSON.stringify(await leftInGroup(pid))}`);
+                });
+            });
+        });
+    }
 
     // A page whose handler takes long is asked just the same: WebKit gives up waiting for its
     // answer after 50 ms and reports the view closed, as if the page had let go.

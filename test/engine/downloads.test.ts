@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { pixel, sitesForFile, startDesktop, waitFor, watchScreen, withApp, xdotool, type AppRun, type Desktop } from '../support/app_harness.js';
 import { dialogsOf } from '../support/accessibility.js';
 import { engineBuild, entryRunningFirst } from '../support/engine_build.js';
+import { launched } from '../support/launch_recorder.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -155,6 +156,68 @@ describe('a download the seller follows', () => {
             await sleep(500);
             assert.deepEqual(downloadLines(app), ['Download failed: slow (1).csv (cancelled)']);
             assert.deepEqual(await files(folder), ['slow.csv']);
+        });
+    });
+});
+
+describe('what the downloads keep', () => {
+    // The notices as the app shows them (see notices_probe.js); the desktop's application for
+    // CSV files is the launch recorder.
+    const probed = entryRunningFirst('notices_probe.js');
+    const withCsvOpener = { recorder: { fileTypes: ['text/csv'] } };
+    /** Where a notice's button is: the window fills the bare display from its top left corner. */
+    const buttonAt = async (app: AppRun, label: string): Promise<{ x: number; y: number }> => {
+        const line = await app.waitForLine(new RegExp(`^notice button: \\{"label":${JSON.stringify(label)}`), 30_000);
+        return JSON.parse(line.slice('notice button: '.length)) as { x: number; y: number };
+    };
+
+    test("Open on a saved file's notice hands the file to the desktop's application for it", async () => {
+        const seller = homeScript([`location.href = '/app/downloads/file?name=orders.csv';`]);
+        await withApp({ desktop: withCsvOpener, entry: probed, seller }, async ({ desktop, app, record }) => {
+            const saved = join(desktop.home, 'Downloads', 'orders.csv');
+            await app.waitForLine(`Download saved: ${saved}`, 30_000);
+            const open = await buttonAt(app, 'Open');
+            await xdotool(desktop, 'mousemove', String(open.x), String(open.y), 'click', '1');
+            await waitFor('the file handed to the desktop', async () => (await launched(record)).length > 0, 10_000);
+            await sleep(500);
+            // Its %u field gets a local file as its path.
+            assert.deepEqual(await launched(record), [saved]);
+            assert.deepEqual(app.lines.filter((line) => line.startsWith('Download not opened')), []);
+        });
+    });
+
+    test('two at once of one name take two names; a cancelled one gives its name back; once none runs, Ctrl+Q asks nothing', async () => {
+        // The seller's "export" pressed twice, and again once the key d is pressed.
+        const seller = `
+if (location.pathname === '/app/homepage/') addEventListener('load', () => {
+  let n = 0;
+  // Each a request of its own, as two presses make; the site names each file slow.csv.
+  const save = () => { const a = document.createElement('a'); a.href = '/app/downloads/slow.csv?press=' + ++n; a.download = 'slow.csv'; document.body.append(a); a.click(); };
+  setTimeout(save, 300);
+  setTimeout(save, 500);
+  addEventListener('keydown', (event) => { if (event.key === 'd') save(); });
+});`;
+        await withApp({ desktop: withCsvOpener, entry: probed, seller }, async ({ desktop, app }) => {
+            const folder = join(desktop.home, 'Downloads');
+            const cancel = await buttonAt(app, 'Cancel');
+            await xdotool(desktop, 'mousemove', String(cancel.x), String(cancel.y), 'click', '1');
+            const failed = await app.waitForLine(/^Download failed: .* \(cancelled\)$/);
+            const given = /^Download failed: (.*) \(cancelled\)$/.exec(failed)?.[1] ?? '';
+            const saved = await app.waitForLine(/^Download saved: /, 30_000);
+            const kept = saved.slice(`Download saved: ${folder}/`.length);
+            assert.deepEqual([given, kept].sort(), ['slow (1).csv', 'slow.csv'], 'one name each');
+            assert.deepEqual(await files(folder), [kept]);
+
+            // The name the cancelled one had is free again for the next.
+            await xdotool(desktop, 'mousemove', '640', '300');
+            await xdotool(desktop, 'key', 'd');
+            await waitFor('the third download saved', () => downloadLines(app).length === 3, 30_000);
+            assert.deepEqual(downloadLines(app), [failed, saved, `Download saved: ${join(folder, given)}`]);
+            assert.deepEqual(await files(folder), [given, kept].sort());
+
+            // Nothing runs: quitting loses nothing, so nothing is asked.
+            await xdotool(desktop, 'key', 'ctrl+q');
+            assert.deepEqual(await Promise.race([app.exited, sleep(10_000).then(() => 'still running: a question held it?')]), { code: 0, signal: null });
         });
     });
 });

@@ -211,7 +211,7 @@ describe('the app’s own page when the site cannot be reached', () => {
         });
     });
 
-    test('a certificate the app does not trust: the page says so and offers no way past it', async () => {
+    test('a certificate the app does not trust: the page says so and offers no way past it; Try Again meets the same page', async () => {
         await withDesktop(everyday, async (desktop) => {
             const scratch = await mkdtemp(join(tmpdir(), 'untrusted-'));
             try {
@@ -220,19 +220,26 @@ describe('the app’s own page when the site cannot be reached', () => {
                 const { startSite } = (await import(join(repoRoot, 'demo/site/server.mjs'))) as typeof import('../../demo/site/server.mjs');
                 const { siteOrigin, name } = await buildSettings();
                 const untrusted = await startSite({ port: Number(new URL(siteOrigin).port), certFile: join(scratch, 'cert.pem'), keyFile: join(scratch, 'key.pem') });
+                const failures = (app: AppRun): string[] => app.lines.filter((l) => l.startsWith('Load failed for '));
+                const reason = "The site's security certificate could not be trusted, so the connection was stopped to keep your data safe. Tell whoever runs the site.";
                 try {
                     const app = launchApp(desktop);
-                    await app.waitForLine(/^Load failed for /, 30_000);
-                    const page = await waitFor('the app’s error page', async () => {
-                        const window = await mainWindow(desktop, app);
-                        return labelsOf(window).includes(`Can't reach ${name}`) ? window : undefined;
-                    });
-                    assert.ok(
-                        page?.labels.some((l) => /security certificate could not be trusted/.test(l)),
-                        JSON.stringify(page),
-                    );
-                    assert.deepEqual(page?.buttons.map((b) => b.labels), [['Try Again']], 'no way past the certificate');
-                    assert.equal(untrusted.requests.length, 0, 'no request reached the site over the untrusted connection');
+                    for (const attempt of ['at start', 'after Try Again']) {
+                        const page = await waitFor(`the app’s error page ${attempt}`, async () => {
+                            const window = await mainWindow(desktop, app);
+                            return labelsOf(window).includes(`Can't reach ${name}`) ? window : undefined;
+                        }, 30_000);
+                        assert.ok(page.labels.includes(reason), `${attempt}: ${JSON.stringify(page)}`);
+                        assert.deepEqual(page.buttons.map((b) => b.labels), [['Try Again']], `${attempt}: no way past the certificate`);
+                        assert.equal(untrusted.requests.length, 0, `${attempt}: no request reached the site over the untrusted connection`);
+                        if (attempt !== 'at start') break;
+                        // The button has the keyboard: Return presses it, and the same certificate
+                        // is met again, with no exception made for it by the first refusal.
+                        assert.equal(failures(app).length, 1, 'one line for the one failure');
+                        await xdotool(desktop, 'key', 'Return');
+                        await waitFor('the second failure', () => failures(app).length === 2, 20_000);
+                    }
+                    assert.match(failures(app)[1] ?? '', new RegExp(`^Load failed for ${siteOrigin}/app/homepage/: `));
                 } finally {
                     await untrusted.close();
                 }

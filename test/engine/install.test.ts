@@ -298,7 +298,7 @@ describe('Flatpak manifest', () => {
         modules: Module[];
     }
 
-    test('names the app, the current GNOME runtime and only the access the app needs; its commands install into a scratch prefix', async () => {
+    test('names the app, the current GNOME runtime and only the access the app needs; its commands install into a scratch prefix, and its command starts the app from there', async () => {
         const settings = await identity();
         const id = settings.applicationId;
         const manifest = JSON.parse(await readFile(join(repoRoot, `${id}.json`), 'utf8')) as Manifest;
@@ -353,6 +353,18 @@ describe('Flatpak manifest', () => {
             }
         }
         await checkInstalled(dest, dest, settings);
-        assert.ok(existsSync(join(dest, 'bin', manifest.command)), 'the command is installed');
+        const command = join(dest, 'bin', manifest.command);
+        assert.ok(existsSync(command), 'the command is installed');
+
+        // The command the manifest names, as the sandbox runs it: it starts the code installed
+        // under FLATPAK_DEST, not the build folder flatpak-builder throws away. The installed
+        // build trusts the demo's own site; the tests' settings take its place, as for any copy.
+        const launcher = await readFile(command, 'utf8');
+        assert.ok(launcher.includes(join(dest, 'share', id)) && !launcher.includes('flatpak-build-'), launcher);
+        await writeFile(join(dest, 'share', id, 'src', 'generated', 'build_settings.js'), `export const buildSettings = ${JSON.stringify(await buildSettings())};\n`);
+        await withDesktop({}, async (desktop) => {
+            const app = await seeHomeThrough(desktop, () => launchProgram(desktop, command, [], { FLATPAK_ID: id }), id);
+            assert.ok(app.lines.includes('platform: android'), 'the installed app ran its start sequence');
+        });
     });
 });

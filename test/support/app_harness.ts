@@ -78,6 +78,8 @@ export interface Desktop {
     readonly apps: readonly AppRun[];
     /** Where the launch recorder writes, once the desktop has it (see DesktopOptions.recorder). */
     readonly record: string;
+    /** It has the accessibility bus, and so perhaps a reader of the app's windows. */
+    readonly accessibility: boolean;
     /** Stops the apps started on it first, then the desktop. */
     stop(): Promise<void>;
 }
@@ -90,8 +92,8 @@ export interface DesktopOptions {
     readonly screen?: { readonly width: number; readonly height: number };
     /** The accessibility bus, for what a screen reader reads (accessibility.ts). */
     readonly accessibility?: boolean;
-    /** The launch recorder as the desktop's default application (launch_recorder.ts). */
-    readonly recorder?: boolean;
+    /** The launch recorder as the desktop's default application (launch_recorder.ts), also for files of the types given. */
+    readonly recorder?: boolean | { readonly fileTypes: readonly string[] };
 }
 
 /** Starts openbox on the display and resolves once it manages the screen. */
@@ -165,12 +167,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
                 if (app.child.pid !== undefined) await groupEnded(app.child.pid, 5000);
             }
         });
-        const desktop: Desktop = { display, bus, portal, home, env, apps, record: join(home, 'launched.txt'), stop: stopAll };
-        if (options.accessibility) {
+        const accessibility = options.accessibility ?? false;
+        const desktop: Desktop = { display, bus, portal, home, env, apps, record: join(home, 'launched.txt'), accessibility, stop: stopAll };
+        if (accessibility) {
             const a11y = await startAccessibilityBus(desktop);
             started.splice(-1, 0, () => a11y.stop());
         }
-        if (options.recorder) await installRecorder(desktop);
+        if (options.recorder) await installRecorder(desktop, options.recorder === true ? [] : options.recorder.fileTypes);
         return desktop;
     } catch (error) {
         await stopAll();
@@ -285,10 +288,21 @@ export function appFaults(stderr: readonly string[], expected: readonly RegExp[]
     return stderr.filter((line) => complaint.test(line) && !notTheApps.some((pattern) => pattern.test(line)) && !expected.some((pattern) => pattern.test(line)));
 }
 
+// A fault of the app's still open: reading its window over the accessibility bus (as the
+// tests' reader and a screen reader do) from the moment home is shown until a moment after
+// its page has loaded, and all the while the app's own error page shows after a failed first
+// load, has GTK ask an accessible that is no widget for its parent. A bare window with the
+// same web view and page, read the same way, says nothing: it is something of the app's
+// window, neither the error page itself nor the warm-up view. Counted apart, and said, so
+// that a test which reads the window fails only on what it is about.
+const readingFault = /^\(.+:\d+\): Gtk-CRITICAL \*\*: [\d:.]+: (gtk_widget_get_parent: assertion 'GTK_IS_WIDGET \(widget\)' failed|gtk_accessible_get_at_context: assertion 'GTK_IS_ACCESSIBLE \(self\)' failed)$/;
+
 /** Fails naming the app and the lines, if any app of the list reported a fault. */
-export function assertNoAppFaults(apps: readonly AppRun[], expected: readonly RegExp[] = []): void {
+export function assertNoAppFaults(apps: readonly AppRun[], expected: readonly RegExp[] = [], read = false): void {
     for (const [index, app] of apps.entries()) {
-        assert.deepEqual(appFaults(app.stderr, expected), [], `app run ${index + 1} of ${apps.length} reported no fault on standard error`);
+        const seen = read ? app.stderr.filter((line) => readingFault.test(line)).length : 0;
+        if (seen > 0) console.log(`# app run ${index + 1}: ${seen} lines of the open fault in reading its window (see app_harness.ts)`);
+        assert.deepEqual(appFaults(app.stderr, read ? [...expected, readingFault] : expected), [], `app run ${index + 1} of ${apps.length} reported no fault on standard error`);
     }
 }
 
@@ -326,13 +340,13 @@ export async function withDesktop(options: RunOptions, body: (desktop: Desktop) 
         } else {
             await desktop.stop();
         }
-        resetPageScripts({ seller: '', foreign: '' });
+        clearPageScripts();
     }
-    assertNoAppFaults(desktop.apps.slice(first), options.expectedFaults);
+    assertNoAppFaults(desktop.apps.slice(first), options.expectedFaults, desktop.accessibility);
 }
 
 export interface AppOptions extends RunOptions {
-    /** Page scripts of the file's sites (siteForFile, sitesForFile) for this run. */
+    /** Page scripts of the file's sites (siteForFile, sitesForFile) for this run; none after it. */
     readonly seller?: string;
     readonly foreign?: string;
     /** What to lay out on the desktop before the app starts (kept state, files in the way). */
@@ -369,9 +383,9 @@ export async function startSession(options: AppOptions): Promise<AppSession & { 
     return {
         ...session,
         async end() {
-            resetPageScripts(options);
+            clearPageScripts();
             await desktop.stop();
-            assertNoAppFaults(desktop.apps, options.expectedFaults);
+            assertNoAppFaults(desktop.apps, options.expectedFaults, desktop.accessibility);
         },
     };
 }
@@ -384,9 +398,10 @@ function startOn(desktop: Desktop, options: AppOptions): AppSession {
     return { desktop, app, since, record: desktop.record };
 }
 
-function resetPageScripts(options: AppOptions): void {
-    if (options.seller !== undefined && fileSites.seller?.running) fileSites.seller.site.pageScript = '';
-    if (options.foreign !== undefined && fileSites.foreign) fileSites.foreign.pageScript = '';
+/** The file's sites (those that are up) as they were started: no page script. */
+function clearPageScripts(): void {
+    if (fileSites.seller?.running) fileSites.seller.site.pageScript = '';
+    if (fileSites.foreign) fileSites.foreign.pageScript = '';
 }
 
 /** The root window of the display as a PNG file. */

@@ -328,7 +328,15 @@ function removePartialFolder(path: string): void {
     const folder = Gio.File.new_for_path(path);
     const children = folder.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
     try {
-        for (let info = children.next_file(null); info !== null; info = children.next_file(null)) folder.get_child(info.get_name()).delete(null);
+        for (let info = children.next_file(null); info !== null; info = children.next_file(null)) {
+            try {
+                folder.get_child(info.get_name()).delete(null);
+            } catch (error) {
+                // The network process removes the partial file of a cancelled download itself,
+                // at a moment of its own: one already gone is what was wanted.
+                if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND))) throw error;
+            }
+        }
     } finally {
         children.close(null);
     }
