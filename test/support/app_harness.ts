@@ -78,8 +78,6 @@ export interface Desktop {
     readonly apps: readonly AppRun[];
     /** Where the launch recorder writes, once the desktop has it (see DesktopOptions.recorder). */
     readonly record: string;
-    /** It has the accessibility bus, and so perhaps a reader of the app's windows. */
-    readonly accessibility: boolean;
     /** Stops the apps started on it first, then the desktop. */
     stop(): Promise<void>;
 }
@@ -167,9 +165,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
                 if (app.child.pid !== undefined) await groupEnded(app.child.pid, 5000);
             }
         });
-        const accessibility = options.accessibility ?? false;
-        const desktop: Desktop = { display, bus, portal, home, env, apps, record: join(home, 'launched.txt'), accessibility, stop: stopAll };
-        if (accessibility) {
+        const desktop: Desktop = { display, bus, portal, home, env, apps, record: join(home, 'launched.txt'), stop: stopAll };
+        if (options.accessibility) {
             const a11y = await startAccessibilityBus(desktop);
             started.splice(-1, 0, () => a11y.stop());
         }
@@ -288,21 +285,10 @@ export function appFaults(stderr: readonly string[], expected: readonly RegExp[]
     return stderr.filter((line) => complaint.test(line) && !notTheApps.some((pattern) => pattern.test(line)) && !expected.some((pattern) => pattern.test(line)));
 }
 
-// A fault of the app's still open: reading its window over the accessibility bus (as the
-// tests' reader and a screen reader do) from the moment home is shown until a moment after
-// its page has loaded, and all the while the app's own error page shows after a failed first
-// load, has GTK ask an accessible that is no widget for its parent. A bare window with the
-// same web view and page, read the same way, says nothing: it is something of the app's
-// window, neither the error page itself nor the warm-up view. Counted apart, and said, so
-// that a test which reads the window fails only on what it is about.
-const readingFault = /^\(.+:\d+\): Gtk-CRITICAL \*\*: [\d:.]+: (gtk_widget_get_parent: assertion 'GTK_IS_WIDGET \(widget\)' failed|gtk_accessible_get_at_context: assertion 'GTK_IS_ACCESSIBLE \(self\)' failed)$/;
-
 /** Fails naming the app and the lines, if any app of the list reported a fault. */
-export function assertNoAppFaults(apps: readonly AppRun[], expected: readonly RegExp[] = [], read = false): void {
+export function assertNoAppFaults(apps: readonly AppRun[], expected: readonly RegExp[] = []): void {
     for (const [index, app] of apps.entries()) {
-        const seen = read ? app.stderr.filter((line) => readingFault.test(line)).length : 0;
-        if (seen > 0) console.log(`# app run ${index + 1}: ${seen} lines of the open fault in reading its window (see app_harness.ts)`);
-        assert.deepEqual(appFaults(app.stderr, read ? [...expected, readingFault] : expected), [], `app run ${index + 1} of ${apps.length} reported no fault on standard error`);
+        assert.deepEqual(appFaults(app.stderr, expected), [], `app run ${index + 1} of ${apps.length} reported no fault on standard error`);
     }
 }
 
@@ -342,7 +328,7 @@ export async function withDesktop(options: RunOptions, body: (desktop: Desktop) 
         }
         clearPageScripts();
     }
-    assertNoAppFaults(desktop.apps.slice(first), options.expectedFaults, desktop.accessibility);
+    assertNoAppFaults(desktop.apps.slice(first), options.expectedFaults);
 }
 
 export interface AppOptions extends RunOptions {
@@ -385,7 +371,7 @@ export async function startSession(options: AppOptions): Promise<AppSession & { 
         async end() {
             clearPageScripts();
             await desktop.stop();
-            assertNoAppFaults(desktop.apps, options.expectedFaults, desktop.accessibility);
+            assertNoAppFaults(desktop.apps, options.expectedFaults);
         },
     };
 }
