@@ -727,21 +727,22 @@ describe('the top-frame guard', () => {
     // the app without the guard, and one that read a character of the address as pattern
     // syntax would let other addresses through or hold the site's own back.
     test('compiles for site addresses of every shape, and matches exactly those starting with the address', async () => {
-        const prefixes = [
-            'https://localhost:8451/app',
-            'https://shop.example.com/app',
-            'https://shop-1.example.co.uk/app',
-            'https://[::1]:8443/app',
-            'https://192.168.1.20/app',
-            'https://xn--bcher-kva.example/app',
-            'https://b%C3%BCcher.example/app',
+        const origins = [
+            'https://localhost:8451',
+            'https://shop.example.com',
+            'https://shop-1.example.co.uk',
+            'https://[::1]:8443',
+            'https://192.168.1.20',
+            'https://xn--bcher-kva.example',
+            'https://b%C3%BCcher.example',
         ];
         const scratch = await mkdtemp(join(tmpdir(), 'shell-guard-'));
         try {
-            const { stdout } = await runGjsScript('compile_guard.js', [join(scratch, 'store'), JSON.stringify(prefixes)], { timeout: 20_000 });
+            const { stdout } = await runGjsScript('compile_guard.js', [join(scratch, 'store'), JSON.stringify(origins)], { timeout: 20_000 });
             const results = JSON.parse(stdout) as Record<string, { compiled: true | string; pattern: string }>;
-            for (const prefix of prefixes) {
-                const result = results[prefix];
+            for (const origin of origins) {
+                const prefix = `${origin}/app`;
+                const result = results[origin];
                 assert.equal(result?.compiled, true, prefix);
                 // WebKit's patterns are a subset of JavaScript's: read the same way here.
                 const pattern = new RegExp(result.pattern);

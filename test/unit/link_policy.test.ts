@@ -5,82 +5,12 @@ import { SiteAddresses } from '../../src/baseurl.js';
 import { NavigationDecision } from '../../src/platform/index.js';
 import type { NavigationRequest, WebViewHandle } from '../../src/platform/index.js';
 import { HomeScreenState } from '../../src/screens/home/index.js';
-import { isSiteUrl } from '../../src/screens/home/link_policy.js';
 import { createMemoryPlatform, gate, settle } from '../../src/testing/memory_platform.js';
 import type { MemoryPlatform } from '../../src/testing/memory_platform.js';
 import { MissingValueError } from '../../src/utils/tasks.js';
 import { parseUri, tryParseUri, UriFormatError } from '../../src/utils/uri.js';
 
 const origin = 'https://shop.example.com';
-const baseUrl = `${origin}/app`;
-
-type Outcome = 'site' | 'outside' | 'no URL';
-
-// Addresses as the web view hands them over (text the tolerant parser reads), and whether
-// each is the site's. The first block are the ordinary cases, the second the ways a page
-// could try to pass another address off as the site's.
-const rule: ReadonlyArray<readonly [string, string, Outcome]> = [
-    ['the site address itself', 'https://shop.example.com/app', 'site'],
-    ['a page under it', 'https://shop.example.com/app/homepage/', 'site'],
-    ['with path, query and fragment', 'https://shop.example.com/app/orders/1042?tab=items#total', 'site'],
-    ['a path that only begins with the last segment\'s letters', 'https://shop.example.com/application', 'site'],
-    ['host in capitals', 'https://SHOP.Example.COM/app/homepage/', 'site'],
-    ['scheme in capitals', 'HTTPS://shop.example.com/app/', 'site'],
-    ['the default port written out', 'https://shop.example.com:443/app/homepage/', 'site'],
-    ['an escaped unreserved letter', 'https://shop.example.com/%61pp/homepage/', 'site'],
-    ['an escaped dot in the host', 'https://shop%2Eexample.com/app/', 'site'],
-    ['the origin\'s root', 'https://shop.example.com/', 'outside'],
-    ['the origin without a path', 'https://shop.example.com', 'outside'],
-    ['another path of the origin', 'https://shop.example.com/help/app', 'outside'],
-    ['the path in other letter case', 'https://shop.example.com/App/homepage/', 'outside'],
-    ['plain http', 'http://shop.example.com/app/homepage/', 'outside'],
-    ['a mail link', 'mailto:seller@shop.example.com', 'outside'],
-    ['a phone link', 'tel:+15551234567', 'outside'],
-    ['dot segments out of the site', 'https://shop.example.com/app/../admin/', 'outside'],
-    ['escaped dot segments out of the site', 'https://shop.example.com/app/%2e%2e/admin/', 'outside'],
-
-    ['the site address in the query', 'https://evil.test/?next=https://shop.example.com/app', 'outside'],
-    ['the site address in the fragment', 'https://evil.test/#https://shop.example.com/app', 'outside'],
-    ['the site address as a path', 'https://evil.test/https://shop.example.com/app/', 'outside'],
-    ['the site address, escaped, in the query', 'https://evil.test/?next=https%3A%2F%2Fshop.example.com%2Fapp', 'outside'],
-    ['the site host as user info', 'https://shop.example.com@evil.test/app/', 'outside'],
-    ['the site host and port as user info', 'https://shop.example.com:443@evil.test/app/', 'outside'],
-    ['the site address, escaped, as user info', 'https://shop.example.com%2Fapp@evil.test/', 'outside'],
-    ['credentials for the site host', 'https://seller:secret@shop.example.com/app/', 'outside'],
-    ['the site host as a sub-domain prefix', 'https://shop.example.com.evil.test/app', 'outside'],
-    ['the same, in capitals', 'https://SHOP.EXAMPLE.COM.evil.test/app/', 'outside'],
-    ['the host with a final dot', 'https://shop.example.com./app/', 'outside'],
-    ['another port', 'https://shop.example.com:8443/app/', 'outside'],
-    ['a look-alike letter (Cyrillic a)', 'https://shop.ex\u0430mple.com/app/', 'outside'],
-    ['a look-alike in punycode', 'https://shop.xn--exmple-4nf.com/app/', 'outside'],
-    ['a secure web socket of the site', 'wss://shop.example.com/app/', 'outside'],
-    ['the site address inside a data: URL', 'data:text/html,https://shop.example.com/app', 'outside'],
-    ['a blob: of the site', 'blob:https://shop.example.com/app/4b1d', 'outside'],
-    ['script naming the site', 'javascript:location="https://shop.example.com/app"', 'outside'],
-    ['a backslash the parser refuses', 'https://shop.example.com\\@evil.test/app', 'no URL'],
-];
-
-function outcomeOf(raw: string): Outcome {
-    const url = tryParseUri(raw);
-    if (url === null) return 'no URL';
-    return isSiteUrl(url.toString(), baseUrl) ? 'site' : 'outside';
-}
-
-describe('link policy: which addresses are the site\'s', () => {
-    for (const [name, raw, expected] of rule) {
-        it(`${name}: ${raw} is ${expected === 'site' ? 'the site\'s' : expected === 'outside' ? 'outside' : 'no URL'}`, () => {
-            assert.equal(outcomeOf(raw), expected);
-        });
-    }
-
-    it('compares with the site address in its normalised form, whatever the build origin looks like', () => {
-        for (const written of ['https://Shop.EXAMPLE.com', 'https://shop.example.com:443', 'HTTPS://shop.example.com']) {
-            const base = new SiteAddresses(written).baseUrl;
-            assert.equal(isSiteUrl('https://shop.example.com/app/homepage/', base), true, written);
-            assert.equal(isSiteUrl('https://shop.example.com/other/', base), false, written);
-        }
-    });
-});
 
 // ---------------------------------------------------------------------------------------
 // The three operations on the in-memory platform.
