@@ -118,7 +118,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
                 if (collected) return;
                 collected = true;
                 // What the start left for the collector (the splash, the warm-up page, the
-                // home page's load: about 2.5 MiB of JavaScript heap, measured) goes now, at a
+                // home page's load; bench/results.md, "The memory at home") goes now, at a
                 // pause, rather than at GJS's own next collection some seconds later.
                 GLib.timeout_add(GLib.PRIORITY_LOW, afterLoadCollectionMs, () => {
                     System.gc();

@@ -8,9 +8,9 @@
 //   startup engine test checks both);
 // - a web process, held by a view that is never shown; the home view is created related to
 //   it and takes the process over;
-// - the fonts: in a fresh process each font face the page uses costs some tens of
-//   milliseconds the first time (measured: about 0.45 s of the home page's 0.5 s from its
-//   request to its load on the development machine), so the hidden page lays out one line
+// - the fonts: in a fresh process each font face the page uses is set up the first time it
+//   is laid out, which was most of the home page's wait from its request to its load
+//   (bench/results.md, "The warm start"), so the hidden page lays out one line
 //   in each face the home page used the last time it was asked (its font survey, kept in
 //   the app's state folder, asked again once a day), and the home page finds them set up.
 //

@@ -1,9 +1,9 @@
 // Spell checking in the page's text fields, with the dictionaries loaded on first use.
 //
-// Setting the spelling languages loads their dictionaries into this process: the system's
-// en_US Hunspell dictionary holds about 8 MiB of memory from then on (measured with the
-// benchmark's tree figure, 21 Dec 2026) and takes some 30 ms to load. Most starts never type
-// into a field, so the dictionaries load when an editable element of a page first takes the
+// Setting the spelling languages loads their dictionaries into this process, where the
+// system's en_US Hunspell dictionary holds megabytes from then on, and loading it holds the
+// main loop for a while (bench/results.md has the figures). Most starts never type into a
+// field, so the dictionaries load when an editable element of a page first takes the
 // focus (page/edit_focus.js tells the host), before the first word can be finished: WebKit
 // checks a word once it is typed, so a field underlines the same words either way.
 import type WebKit from 'gi://WebKit?version=6.0';
