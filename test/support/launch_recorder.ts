@@ -9,8 +9,11 @@ import type { Desktop } from './app_harness.js';
 const handledSchemes = ['https', 'http', 'mailto', 'tel', 'file'];
 const drawingVariables = ['GSK_RENDERER', 'GDK_DEBUG', 'GDK_DISABLE', 'WEBKIT_DISABLE_COMPOSITING_MODE'];
 
-/** Gives the desktop one default application for the schemes above; returns the record file. */
-export async function installRecorder(desktop: Desktop): Promise<string> {
+/**
+ * Gives the desktop one default application for the schemes above, and for the content
+ * types given (a saved file's, a folder's); returns the record file.
+ */
+export async function installRecorder(desktop: Desktop, types: readonly string[] = []): Promise<string> {
     const data = desktop.env.XDG_DATA_HOME ?? '';
     const config = desktop.env.XDG_CONFIG_HOME ?? '';
     const record = join(desktop.home, 'launched.txt');
@@ -21,16 +24,17 @@ export async function installRecorder(desktop: Desktop): Promise<string> {
     const drawing = drawingVariables.map((name) => `${name}=\${${name}-unset}`).join(' ');
     await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "${drawing}" >> '${record}.env'\nprintf '%s\\n' "$1" >> '${record}'\n`);
     await chmod(script, 0o755);
+    const handled = [...handledSchemes.map((s) => `x-scheme-handler/${s}`), ...types];
     await mkdir(join(data, 'applications'), { recursive: true });
     await writeFile(
         join(data, 'applications', 'uri-recorder.desktop'),
         '[Desktop Entry]\nType=Application\nName=URI recorder\nNoDisplay=true\n' +
             `Exec=${script} %u\n` +
-            `MimeType=${handledSchemes.map((s) => `x-scheme-handler/${s};`).join('')}\n`,
+            `MimeType=${handled.map((type) => `${type};`).join('')}\n`,
     );
     await writeFile(
         join(config, 'mimeapps.list'),
-        '[Default Applications]\n' + handledSchemes.map((s) => `x-scheme-handler/${s}=uri-recorder.desktop\n`).join(''),
+        '[Default Applications]\n' + handled.map((type) => `${type}=uri-recorder.desktop\n`).join(''),
     );
     return record;
 }
