@@ -10,7 +10,10 @@
 // it. So GTK's launchers are used only where GTK goes through the portal, and Gio elsewhere.
 //
 // GTK goes through the portal inside a sandbox (it looks for /.flatpak-info), and where
-// GDK_DEBUG asks for portals; "no-portals" there wins, as GTK 4.20 and later read it.
+// GDK_DEBUG asks for portals; "no-portals" there wins, as GTK 4.20 and later read it. On a
+// desktop outside a sandbox GTK's launchers take the portal too where one answers, but where
+// none does they start the application from here, with the app's drawing settings, and
+// finding out first would cost a D-Bus round trip: Gio, which is right either way, stays there.
 
 export type LaunchPath = 'gtk-portal' | 'gio';
 
