@@ -17,7 +17,9 @@
 //   FAKE_PORTAL_LOG        a file that gets one JSON line per call received.
 //   FAKE_OPEN_URI          1: also serve OpenURI (version 4), whose OpenURI, OpenFile and
 //                          OpenDirectory record the parent window, the address or the path of
-//                          the file handed over, and answer success. Default: not served.
+//                          the file handed over, and answer success; and Inhibit's session
+//                          monitor, which a GTK told to use portals sets up at its start
+//                          (4.20 and later warn without one). Default: neither served.
 //
 // Prints "ready" on stdout once it owns org.freedesktop.portal.Desktop.
 
@@ -55,6 +57,20 @@ const OPEN_URI_XML = `<node>
       <arg type="h" name="fd" direction="in"/>
       <arg type="a{sv}" name="options" direction="in"/>
       <arg type="o" name="handle" direction="out"/>
+    </method>
+    <property name="version" type="u" access="read"/>
+  </interface>
+</node>`;
+
+const INHIBIT_XML = `<node>
+  <interface name="org.freedesktop.portal.Inhibit">
+    <method name="CreateMonitor">
+      <arg type="s" name="window" direction="in"/>
+      <arg type="a{sv}" name="options" direction="in"/>
+      <arg type="o" name="handle" direction="out"/>
+    </method>
+    <method name="QueryEndResponse">
+      <arg type="o" name="session_handle" direction="in"/>
     </method>
     <property name="version" type="u" access="read"/>
   </interface>
@@ -197,6 +213,17 @@ function exportOpenUri(connection) {
         },
     });
     openUri.export(connection, '/org/freedesktop/portal/desktop');
+    // The session never changes state here: the monitor is made and never answered.
+    const inhibit = Gio.DBusExportedObject.wrapJSObject(INHIBIT_XML, {
+        get version() {
+            return 3;
+        },
+        CreateMonitorAsync([, options], invocation) {
+            invocation.return_value(new GLib.Variant('(o)', [requestPath(invocation.get_sender(), options)]));
+        },
+        QueryEndResponse() {},
+    });
+    inhibit.export(connection, '/org/freedesktop/portal/desktop');
 }
 
 const loop = new GLib.MainLoop(null, false);
