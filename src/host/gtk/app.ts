@@ -35,7 +35,7 @@ import type { RenderingChoice } from '../../policy/rendering.js';
 import { BuiltAppInfo, DesktopLauncher, StdoutConsole, SystemProcess, hostDir } from './desktop/services.js';
 import { SpellingOnFirstEdit } from './view/spelling.js';
 import { GtkToolkit } from './window/toolkit.js';
-import { createWebViewFactory } from './view/webview.js';
+import { SiteWebViews } from './view/webview.js';
 import { WindowStateFile, ZoomStateFile, appStateDir } from './window/window_state.js';
 
 /** How long after the first page's load the start's garbage is collected. */
@@ -83,20 +83,15 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     const assetsDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'assets']);
     useAppIcon(assetsDir);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
-    const tools: PageTools = new PageTools({
-        name: buildSettings.name,
-        console,
-        zoomFile: new ZoomStateFile(appStateDir(buildSettings.applicationId), console),
-        allActions: () => toolkit.actions.entries,
-    });
+    const tools = new PageTools(new ZoomStateFile(appStateDir(buildSettings.applicationId), console));
     const desktop = new DesktopConventions({
         app,
         console,
         windowState,
         sessionCookies,
         downloadsRunning,
-        takeReload: () => tools.takeReload(),
         zoom: tools.zoom,
+        view: () => views.current,
     });
     const warmer = new EngineWarmer({
         session,
@@ -107,41 +102,18 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     });
     const spelling = new SpellingOnFirstEdit(() => WebKit.WebContext.get_default(), () => toolkit.languages);
     let collected = false;
-    const toolkit: GtkToolkit = new GtkToolkit({
-        app,
-        assetsDir,
+    const views: SiteWebViews = new SiteWebViews({
+        session,
         console,
-        name: buildSettings.name,
-        geometry,
-        actions: [...desktop.actions, ...tools.actions],
-        onWindow: (window) => {
-            desktop.attachWindow(window);
-            tools.attachWindow(window, toolkit.layers);
-        },
-        takeBack: () => tools.takeBack(),
-        onFirstScreen: () => {
-            warmer.start();
-            engineStarted();
-        },
-        createWebView: createWebViewFactory({
-            session,
-            console,
-            languages: () => toolkit.languages,
-            site: site.policy,
-            onViewCreated: (view) => {
-                desktop.attachView(view);
-                tools.attachView(view);
-            },
-            leavePage: (outcome) => desktop.leavePage(outcome),
+        languages: () => toolkit.languages,
+        acceleratedCompositing: !rendering.software,
+        site: site.policy,
+        downloadLimitBytes: buildSettings.downloadLimitBytes,
+        start: {
             cookiesRestored,
-            showLoadFailure: (uri, error) => tools.showLoadFailure(uri, error),
-            downloadLimitBytes: buildSettings.downloadLimitBytes,
-            notices: () => toolkit.notices ?? null,
-            acceleratedCompositing: !rendering.software,
             warmView: (viewSession) => warmer.take(viewSession),
             warmViewReleased: () => warmer.release(),
             surveyFonts: (channel) => warmer.survey(channel),
-            watchEditing: (channel) => spelling.watch(channel),
             firstPageLoaded: () => {
                 if (collected) return;
                 collected = true;
@@ -153,7 +125,36 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
                     return GLib.SOURCE_REMOVE;
                 });
             },
-        }),
+        },
+        spelling,
+        window: {
+            appName: buildSettings.name,
+            layers: () => toolkit.layers,
+            window: () => toolkit.window ?? null,
+            notices: () => toolkit.notices ?? null,
+            keptZoom: tools.zoom,
+            leavePage: (outcome) => desktop.leavePage(outcome),
+            beforeUnload: (dialog) => desktop.beforeUnload(dialog),
+        },
+    });
+    const toolkit: GtkToolkit = new GtkToolkit({
+        app,
+        assetsDir,
+        console,
+        name: buildSettings.name,
+        geometry,
+        actions: { ...views.actions, ...desktop.actions, ...tools.actions },
+        pageKeys: views.pageKeys,
+        onWindow: (window) => {
+            desktop.attachWindow(window);
+            tools.attachWindow(window);
+        },
+        takeBack: () => views.current?.takeBack() ?? false,
+        onFirstScreen: () => {
+            warmer.start();
+            engineStarted();
+        },
+        createWebView: views.create,
     });
     const platform: Platform = {
         ui: toolkit,

@@ -30,19 +30,16 @@ function targetOf(hit: WebKit.HitTestResult): MenuTarget {
 }
 
 export interface ContextMenuSetup {
-    readonly view: WebKit.WebView;
     /** Which addresses the app's own save items may save. */
     readonly site: SitePolicy;
     /** Saves an address of the site through the app's download rules. */
     readonly save: (uri: string) => void;
 }
 
-export function installContextMenu(setup: ContextMenuSetup): void {
-    setup.view.connect('context-menu', (_v: WebKit.WebView, menu: WebKit.ContextMenu, hit: WebKit.HitTestResult) => {
-        filterMenu(menu, targetOf(hit), setup);
-        // The menu WebKit shows is the one just filtered.
-        return false;
-    });
+/** For the view's `context-menu`: the menu WebKit shows is the one filtered here. */
+export function filterContextMenu(menu: WebKit.ContextMenu, hit: WebKit.HitTestResult, setup: ContextMenuSetup): boolean {
+    filterMenu(menu, targetOf(hit), setup);
+    return false;
 }
 
 function filterMenu(menu: WebKit.ContextMenu, target: MenuTarget, setup: ContextMenuSetup): void {

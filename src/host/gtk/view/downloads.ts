@@ -135,12 +135,14 @@ export class DownloadKeeper {
             new WebKit.UserScript(pageScript('download_announce'), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
         );
         setup.bridge.addHandler(announceHandlerName, (args, sender) => this.onAnnounced(args, sender));
-        setup.view.get_network_session().connect('download-started', (_s: WebKit.NetworkSession, download: WebKit.Download) => {
-            const owner = download.get_web_view();
-            // Each view's keeper judges its own; one without a view was started by nothing of ours.
-            if (owner !== null && owner !== setup.view) return;
-            this.onStarted(download);
-        });
+    }
+
+    /** For the network session's `download-started`, which every view's keeper hears. */
+    onDownloadStarted(download: WebKit.Download): void {
+        const owner = download.get_web_view();
+        // Each view's keeper judges its own; one without a view was started by nothing of ours.
+        if (owner !== null && owner !== this.setup.view) return;
+        this.onStarted(download);
     }
 
     /**
@@ -342,12 +344,22 @@ function makePartialFolder(path: string): boolean {
     return true;
 }
 
-/** Removes a partial folder the app made, with what WebKit left in it; links are removed, never followed. */
+/**
+ * Removes a partial folder the app made, with what WebKit left in it; links are removed, never
+ * followed. A cancelled download's network process removes its own files meanwhile: one gone
+ * between the listing and its removal is gone as wanted.
+ */
 function removePartialFolder(path: string): void {
     const folder = Gio.File.new_for_path(path);
     const children = folder.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
     try {
-        for (let info = children.next_file(null); info !== null; info = children.next_file(null)) folder.get_child(info.get_name()).delete(null);
+        for (let info = children.next_file(null); info !== null; info = children.next_file(null)) {
+            try {
+                folder.get_child(info.get_name()).delete(null);
+            } catch (error) {
+                if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND))) throw error;
+            }
+        }
     } finally {
         children.close(null);
     }

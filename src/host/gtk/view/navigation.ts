@@ -188,18 +188,8 @@ export class NavigationRouter {
     private launchBudget: LaunchBudget = freshBudget;
 
     constructor(private readonly setup: NavigationSetup) {
-        const { view } = setup;
         // Only the app's own script posts there; without its word the later stages decide.
         setup.channel.listen(topFrameAnnouncements, (announcement) => this.announcements.add(announcement));
-        view.connect('decide-policy', (_v: WebKit.WebView, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) =>
-            this.decidePolicy(decision, type),
-        );
-        view.connect('create', (_v: WebKit.WebView, action: WebKit.NavigationAction) => {
-            this.reportNewPage(action);
-            // No window opens, ever; an allowed address loads in this view instead. (The
-            // typings want a widget; returning none is what WebKit's own default does.)
-            return null as unknown as Gtk.Widget;
-        });
         this.guardInstalled = this.installGuard().then(
             () => {
                 this.guardInForce = true;
@@ -250,7 +240,15 @@ export class NavigationRouter {
         this.setup.view.load_uri(uri);
     }
 
-    private decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
+    /** For the view's `create` (window.open): no window opens, ever; an allowed address loads in this view instead. */
+    openNewPage(action: WebKit.NavigationAction): Gtk.Widget {
+        this.reportNewPage(action);
+        // The typings want a widget; returning none is what WebKit's own default does.
+        return null as unknown as Gtk.Widget;
+    }
+
+    /** For the view's `decide-policy`: every navigation's and response's decision. */
+    decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
         switch (type) {
             case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION:
                 decision.ignore();

@@ -68,11 +68,9 @@ function grantsAll(response: PermissionResponse, requested: readonly string[]): 
 }
 
 export function connectPageEvents(
-    view: WebKit.WebView,
     channel: PageChannel,
     handle: WebViewHandle,
     events: WebViewEvents,
-    console: ConsoleLog,
     /** Fed here from every frame's activation script; the navigation router reads it too. */
     activations: ActivationBook,
 ): void {
@@ -84,35 +82,46 @@ export function connectPageEvents(
         (message) => activations.record(message),
         () => activations.record(frameActivation),
     );
+}
 
-    // Geolocation is left to WebKit's own provider, the desktop's location service (GeoClue):
-    // the app has no position of its own to give, and where no such service runs WebKit
-    // answers a granted page with "position unavailable" at once rather than leaving it waiting.
-    view.connect('permission-request', (_v: WebKit.WebView, request: WebKit.PermissionRequest): boolean => {
-        const resources = requestedResources(request);
-        // WebKit names no origin for a request: the page in the main frame is the one asking.
-        // Frames of other sites get here only when that page delegates to them with the
-        // iframe's allow attribute; WebKit refuses them by itself otherwise.
-        // A clipboard read is the exception: WebKit lets any frame ask, so it counts as the
-        // page's only when the user's last activation went to the top document.
-        const origin = request instanceof WebKit.ClipboardPermissionRequest ? activations.clipboardRequester(view.get_uri()) : (view.get_uri() ?? '');
-        decide(events.onPermissionRequest(handle, { origin, resources }), request, resources).catch((error: unknown) =>
-            console.reportUnhandled(error),
-        );
-        return true;
-    });
+/** What answering a page's permission request needs of the view. */
+export interface PermissionPage {
+    readonly view: WebKit.WebView;
+    readonly handle: WebViewHandle;
+    readonly events: WebViewEvents;
+    readonly console: ConsoleLog;
+    readonly activations: ActivationBook;
+}
 
-    async function decide(answer: Promise<PermissionResponse>, request: WebKit.PermissionRequest, resources: string[]): Promise<void> {
-        let response: PermissionResponse;
-        try {
-            response = await answer;
-        } catch (error) {
-            // No answer came back: deny, so nothing is used that the policy did not allow.
-            request.deny();
-            console.reportUnhandled(error);
-            return;
-        }
-        if (grantsAll(response, resources)) request.allow();
-        else request.deny();
+/**
+ * For the view's `permission-request`. Geolocation is left to WebKit's own provider, the
+ * desktop's location service (GeoClue): the app has no position of its own to give, and
+ * where no such service runs WebKit answers a granted page with "position unavailable" at
+ * once rather than leaving it waiting.
+ */
+export function answerPermissionRequest(request: WebKit.PermissionRequest, page: PermissionPage): boolean {
+    const { view, handle, events, console, activations } = page;
+    const resources = requestedResources(request);
+    // WebKit names no origin for a request: the page in the main frame is the one asking.
+    // Frames of other sites get here only when that page delegates to them with the
+    // iframe's allow attribute; WebKit refuses them by itself otherwise.
+    // A clipboard read is the exception: WebKit lets any frame ask, so it counts as the
+    // page's only when the user's last activation went to the top document.
+    const origin = request instanceof WebKit.ClipboardPermissionRequest ? activations.clipboardRequester(view.get_uri()) : (view.get_uri() ?? '');
+    decide(events.onPermissionRequest(handle, { origin, resources }), request, resources, console).catch((error: unknown) => console.reportUnhandled(error));
+    return true;
+}
+
+async function decide(answer: Promise<PermissionResponse>, request: WebKit.PermissionRequest, resources: string[], console: ConsoleLog): Promise<void> {
+    let response: PermissionResponse;
+    try {
+        response = await answer;
+    } catch (error) {
+        // No answer came back: deny, so nothing is used that the policy did not allow.
+        request.deny();
+        console.reportUnhandled(error);
+        return;
     }
+    if (grantsAll(response, resources)) request.allow();
+    else request.deny();
 }
