@@ -101,7 +101,9 @@ describe('the warm-up a start learns', () => {
             const settings = await buildSettings();
             const kept = join(desktop.home, 'state', settings.applicationId, 'home-fonts.json');
             let app = launchApp(desktop);
-            const text = await waitFor('the kept faces', async () => readFile(kept, 'utf8').catch(() => undefined), 20_000);
+            // A file made for the first time is written in place (GIO renames a copy in only
+            // over a file that exists), so it can be read while still empty.
+            const text = await waitFor('the kept faces', async () => readFile(kept, 'utf8').then((read) => read.endsWith('\n') && read, () => undefined), 20_000);
             const { faces } = JSON.parse(text) as { faces: Array<{ family: string; sizePx: number; weight: number; spaced: boolean }> };
             // The demo site's own type: its family list, its sizes and weights, a spaced heading.
             assert.ok(faces.every((face) => face.family.startsWith('system-ui, -apple-system')), JSON.stringify(faces.slice(0, 3)));
