@@ -234,9 +234,17 @@ async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: n
         }),
     );
     const { width, height } = dialog.extents;
-    const frame = geometries.find((g) => g.width >= width && g.width - width <= 40 && g.height >= height && g.height - height <= 40);
-    assert.ok(frame, `a window the size of the dialog among ${JSON.stringify(geometries)}`);
+    // A window of its own (before libadwaita 1.5), or drawn inside the main window (the one
+    // window then), floating over its middle.
+    const own = geometries.find((g) => g.width >= width && g.width - width <= 40 && g.height >= height && g.height - height <= 40);
+    const inside = geometries.length === 1 ? geometries[0] : undefined;
+    const frame = own ?? inside;
+    assert.ok(frame, `a window the size of the dialog, or the main window alone, among ${JSON.stringify(geometries)}`);
     const origin = { x: frame.x + (frame.width - width) / 2, y: frame.y + (frame.height - height) / 2 };
+    const box = { x: Math.round(origin.x), y: Math.round(origin.y), width, height };
+    // Drawn inside the main window, its corners are round over the dimmed page: the corner
+    // points lie that much further in.
+    const corner = own ? 3 : 8;
 
     const centres = new Map<string, { x: number; y: number }>();
     const { gtk } = await stack();
@@ -255,7 +263,7 @@ async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: n
         const boxes = await watchScreen(
             s.desktop,
             shot,
-            (file) => filledShapes(file, frame),
+            (file) => filledShapes(file, box),
             (found) => dialog.buttons.every((button) => found.some((box) => sameSize(box, button.extents))),
             5000,
         );
@@ -275,23 +283,23 @@ async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: n
     // White inside: between the texts and the buttons, in both buttons beside their labels,
     // and in the corners of the dialog. The dialog is known to the accessibility bus before
     // its first frame is drawn, so the screen is watched for a while before judging.
-    const inside = [
+    const whitePoints = [
         { x: origin.x + width / 2, y: (origin.y + no.y) / 2 + 10 },
         { x: no.x - 40, y: no.y },
         { x: yes.x + 40, y: yes.y },
-        { x: origin.x + 3, y: origin.y + 3 },
-        { x: origin.x + width - 4, y: origin.y + height - 4 },
+        { x: origin.x + corner, y: origin.y + corner },
+        { x: origin.x + width - 1 - corner, y: origin.y + height - 1 - corner },
     ];
     // Buttons are flat (libadwaita 1.2) or filled with the theme's light grey (1.6 and later).
     const expected = (index: number, colour: string): boolean => colour === '255,255,255' || ((index === 1 || index === 2) && lightGrey(colour));
     const seen = await watchScreen(
         s.desktop,
         shot,
-        (file) => Promise.all(inside.map((point) => pixel(file, Math.round(point.x), Math.round(point.y)))),
+        (file) => Promise.all(whitePoints.map((point) => pixel(file, Math.round(point.x), Math.round(point.y)))),
         (colours) => colours.every((c, index) => expected(index, c)),
         5000,
     );
-    for (const [index, point] of inside.entries()) {
+    for (const [index, point] of whitePoints.entries()) {
         assert.ok(expected(index, seen[index] ?? ''), `white at ${JSON.stringify(point)}: ${seen[index]}`);
     }
     return centres;

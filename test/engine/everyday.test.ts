@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import {
     buildSettings,
+    contentBox,
     launchApp,
     namedReports,
     screenshot,
@@ -16,6 +17,7 @@ import {
     startBuiltSite,
     startDesktop,
     waitFor,
+    windowInsets,
     xdotool,
     type AppRun,
     type Desktop,
@@ -434,8 +436,11 @@ describe('undo in the page’s text fields', () => {
         const values = (): string[] => namedReports(site().site, 'value').map(String);
         const lastValue = (field: string): string | undefined => values().filter((v) => v.startsWith(field + ':')).at(-1)?.slice(field.length + 1);
         const geometry = await run('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: s.desktop.display.name } });
-        const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry.stdout)?.[1]);
-        const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry.stdout)?.[1]);
+        // The page starts below the frame the window draws itself, if it does (within a few
+        // pixels: a maximised window has no border to resize by).
+        const insets = await windowInsets(s.desktop);
+        const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry.stdout)?.[1]) + insets.left;
+        const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry.stdout)?.[1]) + insets.top;
         // The fields sit under the line of words: 48 px each, from about 160 px down.
         const fieldAt = async (index: number): Promise<void> => {
             await xdotool(s.desktop, 'mousemove', String(x + 200), String(y + 120 + 8 + 30 + 8 + 20 + index * 48));
@@ -521,15 +526,17 @@ describe('the splash picture', () => {
                 app = launchApp(desktop, {}, join(scratch, 'build', 'src', 'host', 'gtk', 'app.bundle.js'));
                 await app.waitForLine('platform: android');
                 const shot = join(scratch, 'splash.png');
+                // The window sits at 0,0 on the bare display, 1280 by 800; its content inside its frame.
+                const content = contentBox({ x: 0, y: 0, width: 1280, height: 800 }, await windowInsets(desktop));
                 const box = await waitFor('the red picture on the splash', async () => {
                     await screenshot(desktop, shot);
-                    if ((await colourAt(shot, 640, 400)) !== '208,16,16') return undefined;
-                    const { stdout } = await run('convert', [shot, '-crop', '1270x790+5+5', '+repage', '-fuzz', '15%', '-trim', 'info:-']);
+                    if ((await colourAt(shot, Math.round(content.x + content.width / 2), Math.round(content.y + content.height / 2))) !== '208,16,16') return undefined;
+                    const { stdout } = await run('convert', [shot, '-crop', `${content.width - 10}x${content.height - 10}+${content.x + 5}+${content.y + 5}`, '+repage', '-fuzz', '15%', '-trim', 'info:-']);
                     return /PNG (\d+)x(\d+) /.exec(stdout)?.slice(1).map(Number);
                 }, 1800);
                 const [width, height] = box;
                 assert.ok(Math.abs((width ?? 0) - 250) <= 2 && Math.abs((height ?? 0) - 250) <= 2, `the picture is ${width}x${height}`);
-                assert.equal(await colourAt(shot, 100, 100), '255,255,255', 'on white');
+                assert.equal(await colourAt(shot, content.x + 100, content.y + 100), '255,255,255', 'on white');
             } finally {
                 await app?.stop();
                 await desktop.stop();

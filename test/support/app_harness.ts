@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 import type { RunningSite, SiteRole, startSite as StartSite } from '../../demo/site/server.mjs';
 import { engineBuild, type BuildSettings } from './engine_build.js';
-import { run } from './processes.js';
+import { run, runGjsScript } from './processes.js';
 import { repoRoot, startFakePortal, startPrivateSessionBus, type FakePortal, type FakePortalOptions, type PrivateBus } from './session_bus.js';
 
 export type { BuildSettings } from './engine_build.js';
@@ -240,6 +240,37 @@ export function launchProgram(desktop: Desktop, command: string, args: readonly 
             }
         },
     };
+}
+
+/** How far in from each edge of the app's X window its content (the page, the splash) starts. */
+export interface WindowInsets {
+    /** Whether the window draws its own frame (libadwaita's own window kind) rather than the desktop. */
+    readonly ownFrame: boolean;
+    readonly left: number;
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+}
+
+const insetsByDisplay = new Map<string, Promise<WindowInsets>>();
+
+/**
+ * The unmaximised window's insets on this desktop's display, measured on a window of the
+ * app's own kind: none where the desktop frames the window; the header bar, and without
+ * compositing a border to resize by, where the window draws its own frame.
+ */
+export function windowInsets(desktop: Desktop): Promise<WindowInsets> {
+    let known = insetsByDisplay.get(desktop.display.name);
+    if (!known) {
+        known = runGjsScript('window_frame.js', [], { env: desktop.env }).then(({ stdout }) => JSON.parse(stdout) as WindowInsets);
+        insetsByDisplay.set(desktop.display.name, known);
+    }
+    return known;
+}
+
+/** Where the content of an unmaximised app window at `at` (its X window's box) is on the screen. */
+export function contentBox(at: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }, insets: WindowInsets): { x: number; y: number; width: number; height: number } {
+    return { x: at.x + insets.left, y: at.y + insets.top, width: at.width - insets.left - insets.right, height: at.height - insets.top - insets.bottom };
 }
 
 /** The root window of the display as a PNG file. */
