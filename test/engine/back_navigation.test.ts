@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { dialogsOf, startAccessibilityBus, type AccessibilityBus, type SeenDialog } from '../support/accessibility.js';
-import { launchApp, pixel, screenshot, siteReports, startBuiltSite, startDesktop, waitFor, watchScreen, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
+import { launchApp, pixel, screenshot, siteReports, startBuiltSite, startDesktop, waitFor, watchScreen, windowInsets, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
 
 import { run } from '../support/processes.js';
 import { atLeast, stack } from '../support/stack.js';
@@ -76,10 +76,18 @@ interface Session {
 
 let session: Session | undefined;
 
+/**
+ * Where the page starts on screen: the window sits at 0,0 on the bare display, and a window
+ * that draws its own frame shows the page below its header bar.
+ */
+let pageOrigin = { x: 0, y: 0 };
+
 async function launch(route: Record<string, string>): Promise<Session> {
     fixture.site.pageScript = pageScript(route);
     const since = fixture.site.requests.length;
     const desktop = await startDesktop();
+    const insets = await windowInsets(desktop);
+    pageOrigin = { x: insets.left, y: insets.top };
     const a11y = await startAccessibilityBus(desktop);
     const app = launchApp(desktop);
     session = { desktop, a11y, app, since, page: (path) => fixture.origin + path };
@@ -101,7 +109,7 @@ afterEach(async () => {
  * window, and over nothing that the page draws differently when hovered.
  */
 async function pointAtPage(desktop: Desktop): Promise<void> {
-    await xdotool(desktop, 'mousemove', '1230', '450');
+    await xdotool(desktop, 'mousemove', String(pageOrigin.x + 1230), String(pageOrigin.y + 450));
 }
 
 async function waitForShown(s: Session, count: number): Promise<string[]> {
@@ -111,8 +119,10 @@ async function waitForShown(s: Session, count: number): Promise<string[]> {
     });
 }
 
-/** The page area that the dialog (top left on a bare display) never covers. */
-const pageArea = '950x620+320+170';
+/** A page area away from the page's own top and left edges, where it draws what differs between pages. */
+function pageArea(): string {
+    return `900x560+${pageOrigin.x + 320}+${pageOrigin.y + 170}`;
+}
 
 /**
  * Whether two screenshots show the same page there. A caret or focus ring may blink between
@@ -123,7 +133,7 @@ async function samePageArea(a: string, b: string): Promise<boolean> {
     // compare exits with 1 for images that differ and prints the count on stderr.
     let stderr: string;
     try {
-        ({ stderr } = await run('compare', ['-metric', 'AE', '-fuzz', '5%', `${a}[${pageArea}]`, `${b}[${pageArea}]`, 'null:']));
+        ({ stderr } = await run('compare', ['-metric', 'AE', '-fuzz', '5%', `${a}[${pageArea()}]`, `${b}[${pageArea()}]`, 'null:']));
     } catch (error) {
         const failed = error as { code?: unknown; stderr?: unknown };
         if (failed.code !== 1) throw error;
@@ -149,7 +159,7 @@ async function homeOnScreen(s: Session, file: string): Promise<string> {
         if (shown) await run('cp', [file, previous]);
         await screenshot(s.desktop, file);
         const wasShown = shown;
-        shown = (await pixel(file, guestBanner.x, guestBanner.y)) === guestBanner.colour;
+        shown = (await pixel(file, pageOrigin.x + guestBanner.x, pageOrigin.y + guestBanner.y)) === guestBanner.colour;
         return wasShown && shown && (await samePageArea(previous, file));
     }, 20_000);
     return file;
@@ -211,6 +221,22 @@ async function filledShapes(file: string, within: Box): Promise<Box[]> {
     return boxes;
 }
 
+/** The box of the white in the area, thin features (texts' counters) taken away; null for none. */
+async function whiteCard(file: string, within: Box): Promise<Box | null> {
+    const { stdout } = await run('convert', [
+        `${file}[${within.width}x${within.height}+${within.x}+${within.y}]`,
+        '+repage',
+        '-fuzz', '1%', '-fill', 'black', '+opaque', 'white',
+        '-morphology', 'Open', 'Square:6',
+        '-trim', 'info:-',
+    ]);
+    // "file PNG 300x170 1270x790+485+310 8-bit ..."; a trim that finds nothing leaves one pixel.
+    const match = / (\d+)x(\d+) \d+x\d+([+-]\d+)([+-]\d+) /.exec(stdout);
+    if (!match) throw new Error(`no geometry in ${stdout}`);
+    const box = { width: Number(match[1]), height: Number(match[2]), x: within.x + Number(match[3]), y: within.y + Number(match[4]) };
+    return box.width <= 1 && box.height <= 1 ? null : box;
+}
+
 /** Texts, button order and look of the exit question; returns where each button is on screen. */
 async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: number; y: number }>> {
     const dialog = await theDialog(s);
@@ -233,15 +259,26 @@ async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: n
             return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
         }),
     );
-    const { width, height } = dialog.extents;
     // A window of its own (before libadwaita 1.5), or drawn inside the main window (the one
-    // window then), floating over its middle.
-    const own = geometries.find((g) => g.width >= width && g.width - width <= 40 && g.height >= height && g.height - height <= 40);
-    const inside = geometries.length === 1 ? geometries[0] : undefined;
-    const frame = own ?? inside;
-    assert.ok(frame, `a window the size of the dialog, or the main window alone, among ${JSON.stringify(geometries)}`);
-    const origin = { x: frame.x + (frame.width - width) / 2, y: frame.y + (frame.height - height) / 2 };
-    const box = { x: Math.round(origin.x), y: Math.round(origin.y), width, height };
+    // window then), floating over its middle; there the dialog's own extents span the whole
+    // window, the dimmed page around its white included, and its white is found on screen.
+    const extents = dialog.extents;
+    const own = geometries.length < 2 ? undefined : geometries.find((g) => g.width >= extents.width && g.width - extents.width <= 40 && g.height >= extents.height && g.height - extents.height <= 40);
+    const main = geometries.length === 1 ? geometries[0] : undefined;
+    let box: Box;
+    if (own) {
+        const { width, height } = extents;
+        box = { x: Math.round(own.x + (own.width - width) / 2), y: Math.round(own.y + (own.height - height) / 2), width, height };
+    } else {
+        assert.ok(main, `a window the size of the dialog, or the main window alone, among ${JSON.stringify(geometries)}`);
+        const card = await watchScreen(s.desktop, shot, (file) => whiteCard(file, main), (found) => found !== null && found.width > 200 && found.height > 100, 5000);
+        assert.ok(card, 'the dialog drawn in the window');
+        const centre = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
+        assert.ok(Math.abs(centre.x - (main.x + main.width / 2)) <= 3 && Math.abs(centre.y - (main.y + main.height / 2)) <= 3, `over the window's middle: ${JSON.stringify(card)} in ${JSON.stringify(main)}`);
+        box = card;
+    }
+    const origin = { x: box.x, y: box.y };
+    const { width, height } = box;
     // Drawn inside the main window, its corners are round over the dimmed page: the corner
     // points lie that much further in.
     const corner = own ? 3 : 8;

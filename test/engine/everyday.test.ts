@@ -23,7 +23,7 @@ import {
     type Desktop,
     type SiteFixture,
 } from '../support/app_harness.js';
-import { dialogsOf, startAccessibilityBus, treeOf, type AccessibilityBus, type SeenDialog } from '../support/accessibility.js';
+import { dialogsOf, startAccessibilityBus, treeOf, type AccessibilityBus, type SeenButton, type SeenDialog } from '../support/accessibility.js';
 import { engineBuild } from '../support/engine_build.js';
 import { run } from '../support/processes.js';
 import { repoRoot } from '../support/session_bus.js';
@@ -142,7 +142,14 @@ async function windowsOf(s: Session, app: AppRun): Promise<SeenDialog[]> {
 
 /** The main window as assistive technology sees it: its shown labels and buttons. */
 async function mainWindow(s: Session, app: AppRun): Promise<SeenDialog | undefined> {
-    return (await windowsOf(s, app)).find((w) => w.role === 'frame' || w.role === 'window');
+    const window = (await windowsOf(s, app)).find((w) => w.role === 'frame' || w.role === 'window');
+    // The buttons of the frame a window of libadwaita's own kind draws itself are the window's,
+    // as the window manager's are where it frames the window: not among what the app shows.
+    return window && { ...window, buttons: window.buttons.filter((b) => !frameButton(b)) };
+}
+
+function frameButton(button: SeenButton): boolean {
+    return button.labels.length === 0 && /^(Minimi[sz]e|Maximi[sz]e|Restore|Unmaximi[sz]e|Close)$/i.test(button.name);
 }
 
 /** Presses the key until the page reports it: a press before the page has the keyboard again is lost. */

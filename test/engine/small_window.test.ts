@@ -11,6 +11,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { dialogsOf, startAccessibilityBus, type AccessibilityBus } from '../support/accessibility.js';
 import {
     buildSettings,
+    contentBox,
     launchApp,
     namedReports,
     reportScript,
@@ -19,6 +20,7 @@ import {
     startDesktop,
     waitFor,
     watchScreen,
+    windowInsets,
     xdotool,
     type AppRun,
     type Desktop,
@@ -136,13 +138,16 @@ describe('a window as small as a phone', () => {
     test('the splash picture is centred and whole', async () => {
         const s = await launch();
         const shot = join(s.desktop.home, 'splash.png');
+        // Centred in what the window shows inside the frame it may draw itself.
+        const content = contentBox(whole, await windowInsets(s.desktop));
         await s.app.waitForLine('platform: android');
-        const seen = await watchScreen(s.desktop, shot, (file) => drawnIn(file, whole), (box) => box !== null && box.width >= 240, 5000);
+        const seen = await watchScreen(s.desktop, shot, (file) => drawnIn(file, content), (box) => box !== null && box.width >= 240, 5000);
         assert.ok(seen, 'the splash picture is on screen');
         // The picture is 250 x 250; its corners are round, so its drawn box may be a little less.
         assert.ok(seen.width >= 240 && seen.width <= 252 && seen.height >= 240 && seen.height <= 252, `the whole picture: ${JSON.stringify(seen)}`);
         const centre = { x: seen.x + seen.width / 2, y: seen.y + seen.height / 2 };
-        assert.ok(Math.abs(centre.x - screen.width / 2) <= 2 && Math.abs(centre.y - screen.height / 2) <= 2, `centred: ${JSON.stringify(seen)}`);
+        const middle = { x: content.x + content.width / 2, y: content.y + content.height / 2 };
+        assert.ok(Math.abs(centre.x - middle.x) <= 2 && Math.abs(centre.y - middle.y) <= 2, `centred: ${JSON.stringify(seen)} in ${JSON.stringify(content)}`);
     });
 
     test("a download's notice, then the exit question, each wholly on screen", async () => {

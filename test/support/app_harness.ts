@@ -310,8 +310,43 @@ export async function pixel(file: string, x: number, y: number): Promise<string>
 }
 
 export async function xdotool(desktop: Desktop, ...args: string[]): Promise<string> {
-    const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: desktop.display.name } });
+    const env = { ...process.env, DISPLAY: desktop.display.name };
+    const sent = ['key', 'keydown', 'keyup'].includes(args[0] ?? '') ? await functionKeysByCode(desktop, args) : args;
+    const { stdout } = await run('xdotool', sent, { env });
     return stdout.trim();
+}
+
+/** The xdotool options of the key commands that take a value. */
+const keyOptionsWithValue = new Set(['--window', '--delay', '--repeat', '--repeat-delay']);
+
+const functionKeyCodes = new Map<string, Promise<Map<string, string>>>();
+
+/**
+ * The key command with each function key (F1 to F12) given by its keycode. xdotool (3.20160805)
+ * sends a key with the modifiers of the first entry in its key type's map that gives the key's
+ * level; xkeyboard-config 2.48 (Debian testing) writes `map[Alt]= Level1` into the function
+ * keys' type "CTRL+ALT", so xdotool would hold Alt around F5. A key given by its keycode is
+ * sent with the modifiers named beside it and no others.
+ */
+async function functionKeysByCode(desktop: Desktop, args: readonly string[]): Promise<string[]> {
+    let codes = functionKeyCodes.get(desktop.display.name);
+    if (!codes) {
+        codes = run('xkbcomp', ['-xkb', desktop.display.name, '-']).then(({ stdout }) => {
+            // "    <FK05> = 71;" in the keymap's keycodes section.
+            const found = new Map<string, string>();
+            for (const match of stdout.matchAll(/<FK(\d\d)>\s*=\s*(\d+);/g)) found.set(`F${Number(match[1])}`, match[2] ?? '');
+            return found;
+        });
+        functionKeyCodes.set(desktop.display.name, codes);
+    }
+    const byName = await codes;
+    return args.map((arg, index) => {
+        if (index === 0 || arg.startsWith('-') || keyOptionsWithValue.has(args[index - 1] ?? '')) return arg;
+        return arg
+            .split('+')
+            .map((part) => (/^F([1-9]|1[0-2])$/.test(part) ? (byName.get(part) ?? part) : part))
+            .join('+');
+    });
 }
 
 /** The query of every /__report request the site received from `from` on, in arrival order. */

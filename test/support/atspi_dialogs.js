@@ -50,7 +50,7 @@ function collect(node, into, depth = 0) {
     else if (role === Atspi.Role.PUSH_BUTTON || role === Atspi.Role.BUTTON) {
         const inner = { labels: [], buttons: [] };
         for (const child of children(node)) collect(child, inner, depth + 1);
-        into.buttons.push({ labels: inner.labels, extents: extents(node) });
+        into.buttons.push({ name: node.get_name(), labels: inner.labels, extents: extents(node) });
         return;
     }
     for (const child of children(node)) collect(child, into, depth + 1);

@@ -22,10 +22,12 @@ export interface DialogHost {
     readonly app: Adw.Application;
     readonly colours: ColourStyles;
     /**
-     * Called for every new dialog window, so it answers the same input as the main window;
-     * `ownKeys` is the dialog's widget where the application's accelerators do not reach it.
+     * Called for every new dialog, so it answers the same input as the main window: `dialog`
+     * is its window where it has one of its own; `ownKeys` is the dialog's widget where the
+     * application's accelerators do not reach it first (and, without a window of its own,
+     * where the mouse's back button goes).
      */
-    readonly onDialogWindow: (dialog: Gtk.Window, ownKeys: Gtk.Widget | null) => void;
+    readonly onDialogWindow: (dialog: Gtk.Window | null, ownKeys: Gtk.Widget | null) => void;
     /** Called when a dialog has closed, so the keyboard goes back where it belongs. */
     readonly onDialogClosed: () => void;
 }
@@ -78,12 +80,14 @@ export class Dialogs {
                 // Over a plain GTK window libadwaita gives the dialog a window of its own, which
                 // the application's accelerators do not reach (nor keys given to that window:
                 // they go to the dialog's widget): back's button goes on the window, its keys
-                // on the dialog.
+                // on the dialog. Inside the main window the dialog takes the keys (its buttons
+                // move the focus at Alt+Left too) before the application's accelerators, and
+                // the window's own controllers do not always see the mouse's back button while
+                // it is open: both go on the dialog there.
                 const window = dialog.get_root();
-                if (window instanceof Gtk.Window && window !== parent) {
-                    window.add_css_class(this.host.colours.classFor(description.background));
-                    this.host.onDialogWindow(window, dialog as unknown as Gtk.Widget);
-                }
+                const ownWindow = window instanceof Gtk.Window && window !== parent;
+                if (ownWindow) window.add_css_class(this.host.colours.classFor(description.background));
+                this.host.onDialogWindow(ownWindow ? window : null, dialog as unknown as Gtk.Widget);
             },
         );
     }

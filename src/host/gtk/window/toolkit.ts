@@ -107,7 +107,7 @@ export class GtkToolkit implements UiToolkit {
             app,
             colours,
             onDialogWindow: (dialog, ownKeys) => {
-                installBackButton(dialog, back);
+                installBackButton(dialog ?? ownKeys ?? main.window, back);
                 if (ownKeys) installBackKeys(ownKeys, back);
             },
             onDialogClosed: () => routes.focusTop(),
