@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The app as GJS runs it: the compiled modules of the host and the core joined into one file.
-// GJS loads a module graph file by file, some 60 modules here, and that took about 35 ms of
-// every start before the camera question (measured on this kind of machine, 21 Dec 2026);
-// one file of the same code loads in a fraction of it. The code itself is left as tsc wrote
+// GJS loads a module graph file by file, some 60 modules here, and all of it before the
+// camera question; one file of the same code loads in a fraction of the time
+// (bench/results.md, "One file for the app"). The code itself is left as tsc wrote
 // it: not minified, and with the comments that say where each part came from.
 //
 // The build settings stay a file of their own beside the bundle's parts, because the install

@@ -25,7 +25,7 @@ function zoneOf(path) {
 
 /** What each part may import from src/ besides itself. */
 const allowed = {
-    baseurl: [],
+    baseurl: ['policy'],
     generated: [],
     utils: ['platform'],
     platform: ['utils', 'baseurl'],

@@ -1,3 +1,5 @@
+import { SitePolicy } from './policy/site.js';
+
 /**
  * The hosted site's two addresses. Both are plain concatenations of the build-time origin,
  * computed once on first read; they stay texts and each user parses them where it needs a URL.
@@ -5,6 +7,7 @@
 export class SiteAddresses {
     private base: string | undefined;
     private homePage: string | undefined;
+    private rule: SitePolicy | undefined;
 
     constructor(readonly siteOrigin: string) {}
 
@@ -18,5 +21,11 @@ export class SiteAddresses {
     get home(): string {
         this.homePage ??= this.baseUrl + '/homepage/';
         return this.homePage;
+    }
+
+    /** The one rule for what is the site's, built from these addresses on first read. */
+    get policy(): SitePolicy {
+        this.rule ??= new SitePolicy(this.siteOrigin, this.baseUrl);
+        return this.rule;
     }
 }

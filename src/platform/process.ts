@@ -25,11 +25,18 @@ export interface ProcessControl {
 export interface AppInfo {
     /** The version name, not the build number; empty when the platform reports none. */
     readonly version: string;
-    /** Carried for completeness; nothing reads it. */
+    /**
+     * The build number, which a platform's package service reports beside the version name;
+     * kept so that the whole answer crosses unchanged, though the version cookie takes the name.
+     */
     readonly buildNumber: string;
 }
 
 export interface AppInfoSource {
+    /**
+     * Asynchronous as a package service is: a platform may have to ask its package manager,
+     * so the core waits for the answer even where a host knows it at build time.
+     */
     getAppInfo(): Promise<AppInfo>;
 }
 
@@ -92,11 +99,18 @@ export interface CookieEntry {
     readonly value: unknown;
     /** Expiry in milliseconds since the epoch; absent for a session cookie. */
     readonly expiresDate?: number;
-    /** Filled in by the host's store; nothing reads it. */
+    /**
+     * Whether the cookie ends with the session, as the host's store reports it. A cookie read
+     * back comes whole, as the store holds it; the rewrite tells a session cookie by its
+     * missing expiry, which says the same.
+     */
     readonly isSessionOnly?: boolean;
     readonly domain?: string;
     readonly sameSite?: SameSite;
-    /** Filled in by the host's store; nothing reads it (a rewrite always sets Secure). */
+    /**
+     * The cookie's Secure flag as the store holds it; part of a cookie as read back. A
+     * rewrite sets Secure whatever it says, so it can only ever be strengthened.
+     */
     readonly isSecure?: boolean;
     readonly isHttpOnly?: boolean;
     readonly path?: string;

@@ -48,7 +48,10 @@ export type View =
     /** Intercepts the system back gesture; with canPop false it never leaves the screen. */
     | {
           readonly kind: 'back-hook';
-          /** Carried for the record; no route is ever popped, so nothing reads it. */
+          /**
+           * Whether the toolkit may pop the route by itself. The home screen forbids it, so that
+           * back is always its own decision; a host that never pops routes keeps the word as given.
+           */
           readonly canPop: boolean;
           readonly onPopInvoked: (didPop: boolean) => void;
           readonly child: View;
@@ -66,10 +69,16 @@ export interface AppDescription {
     readonly title: string;
     /** Turns on the toolkit's newest generation of its design language; nothing else is themed. */
     readonly useNewestDesign: boolean;
-    /** Carried; the GTK host has no theme-change animation, so nothing reads it. */
+    /**
+     * How long a change of theme animates, as the root sets it; a host without such an
+     * animation (GTK switches styles at once) keeps the root's setting as given.
+     */
     readonly themeAnimationMs: number;
     readonly supportedLocales: readonly Locale[];
-    /** Carried; the GTK host draws no debug banner, so nothing reads it. */
+    /**
+     * The root's debug banner switch (off); a host that draws no such banner keeps the
+     * setting as given.
+     */
     readonly debugBanner: boolean;
     readonly home: Screen;
 }

@@ -21,7 +21,11 @@ export enum NavigationDecision {
 export interface NavigationRequest {
     /** The URL about to load, parsed tolerantly: null when absent or unparsable. */
     readonly url: Uri | null;
-    /** Always true: hosts report top-level navigations only. Nothing reads it. */
+    /**
+     * Whether the navigation is the main frame's. Always true here: a host reports top-level
+     * navigations only, and decides a frame's by itself, so the link policy answers every
+     * request by the one rule without asking.
+     */
     readonly isForMainFrame: boolean;
     /** Reported for the record; the link policy decides without it. */
     readonly hasGesture: boolean;
@@ -120,11 +124,20 @@ export interface WebViewCreationRequest {
     /** Normalised text of the first page; no method, headers or body. */
     readonly initialUrl: string;
     readonly settings: WebViewSettings;
-    /** Always empty; a host has no entries to add, so nothing reads it. */
+    /**
+     * Entries the core adds to the page's context menu: none. What the host does to the
+     * engine's own menu (its items cut to those that work in the app) is the host's business.
+     */
     readonly contextMenuEntries: readonly never[];
-    /** Always empty; the host's own page scripts are its business, so nothing reads it. */
+    /**
+     * Page scripts of the core's own: none. The host's own scripts (the bridge, the console)
+     * are the host's business; the core asks for no others.
+     */
     readonly userScripts: readonly never[];
-    /** Always false; a desktop host has no pull gesture, so nothing reads it. */
+    /**
+     * Pull-to-refresh: off, so that no gesture reloads the page behind the seller's back; a
+     * host without the gesture (a desktop) has nothing to turn off.
+     */
     readonly pullToRefresh: boolean;
     readonly events: WebViewEvents;
 }

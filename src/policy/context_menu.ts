@@ -4,6 +4,7 @@
 // the site's own addresses pass; where it could not, the item is not shown at all.
 
 import { tryParseUri } from '../utils/uri.js';
+import type { SitePolicy } from './site.js';
 
 /** What was under the pointer, as far as the menu's items act on it. */
 export interface MenuTarget {
@@ -70,12 +71,12 @@ const saves: Readonly<Record<string, keyof MenuTarget>> = {
  * left out: the windows of "Open … in New Window", "Inspect Element", and whatever a newer
  * engine adds until it has been looked at.
  */
-export function menuItemFate(action: string, target: MenuTarget, sitePrefix: string): MenuItemFate {
+export function menuItemFate(action: string, target: MenuTarget, site: SitePolicy): MenuItemFate {
     if (kept.has(action)) return { fate: 'keep' };
     const saved = saves[action];
     if (saved === undefined) return { fate: 'remove' };
-    const uri = tryParseUri(target[saved])?.toString();
-    return uri !== undefined && uri.startsWith(sitePrefix) ? { fate: 'save', uri } : { fate: 'remove' };
+    const uri = tryParseUri(target[saved]);
+    return uri !== null && site.isPage(uri) ? { fate: 'save', uri: uri.toString() } : { fate: 'remove' };
 }
 
 /** The items without separators at either end or next to each other, once others are gone. */

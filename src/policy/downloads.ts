@@ -6,8 +6,8 @@
 // system takes. And a file the seller already has is never replaced: the next free name in
 // the usual desktop form ("orders (1).csv") is chosen instead.
 
-import { oneLine } from '../utils/log_text.js';
-import { tryParseUri } from '../utils/uri.js';
+import { withControlsEscaped } from '../utils/log_text.js';
+import type { SitePolicy } from './site.js';
 
 /** The name used when nothing of the page's name is left. */
 export const fallbackDownloadName = 'download';
@@ -95,7 +95,7 @@ export function freeDownloadName(name: string, taken: (candidate: string) => boo
 
 /** Page-supplied text for one log line: escaped as every line of the log is, length bounded. */
 export function logSafe(text: string, maxLength = 300): string {
-    return oneLine(text.length > maxLength ? text.slice(0, maxLength) + '...' : text);
+    return withControlsEscaped(text.length > maxLength ? text.slice(0, maxLength) + '...' : text);
 }
 
 /** What the engine could tell about where a download came from. */
@@ -116,11 +116,6 @@ export type DownloadVerdict =
     | { readonly accepted: true }
     | { readonly accepted: false; readonly reason: string };
 
-function isSiteAddress(text: string | null, sitePrefix: string): boolean {
-    if (text === null) return false;
-    return tryParseUri(text)?.toString().startsWith(sitePrefix) ?? false;
-}
-
 /**
  * Whether a download may be saved: only one the top-level site page started. The engine
  * does not say which frame started a download, so each kind is judged by what only the
@@ -133,19 +128,16 @@ function isSiteAddress(text: string | null, sitePrefix: string): boolean {
  *   top-level site page itself, which the host hears through a channel frames do not have.
  * Always on the condition that the page shown in the window is one of the site's.
  */
-export function judgeDownload(source: DownloadSource, sitePrefix: string, siteOrigin: string): DownloadVerdict {
-    if (!isSiteAddress(source.topPage, sitePrefix)) return { accepted: false, reason: 'the page shown is not one of the site' };
+export function judgeDownload(source: DownloadSource, site: SitePolicy): DownloadVerdict {
+    if (!site.isPage(source.topPage)) return { accepted: false, reason: 'the page shown is not one of the site' };
     if (source.fromMainFrameResponse) return { accepted: true };
     const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(source.uri)?.[1]?.toLowerCase() ?? '';
     if (scheme === 'https' || scheme === 'http') {
-        if (isSiteAddress(source.referrer, sitePrefix)) return { accepted: true };
+        if (site.isPage(source.referrer)) return { accepted: true };
         return { accepted: false, reason: source.referrer === null ? 'it names no page that asked for it' : `it was asked for by ${source.referrer}` };
     }
     if (scheme === 'blob') {
-        const creator = tryParseUri(source.uri.slice('blob:'.length));
-        const site = tryParseUri(siteOrigin);
-        const sameOrigin = creator !== null && site !== null && creator.scheme === site.scheme && creator.host === site.host && creator.port === site.port;
-        if (sameOrigin && creator.userInfo === '') return { accepted: true };
+        if (site.isOwnBlob(source.uri)) return { accepted: true };
         return { accepted: false, reason: 'it was made by a page of another site' };
     }
     if (scheme === 'data' && source.announcedBySitePage) return { accepted: true };
@@ -179,7 +171,7 @@ export interface NavigationStart {
  * whose Referer names a page of the site, since a document can only name itself, or nothing
  * (a frame that sends no referrer gets no download).
  */
-export function mainFrameDownloadRefusal(start: NavigationStart, sitePrefix: string): string | null {
-    if (start.announced || isSiteAddress(start.referrer, sitePrefix)) return null;
+export function mainFrameDownloadRefusal(start: NavigationStart, site: SitePolicy): string | null {
+    if (start.announced || site.isPage(start.referrer)) return null;
     return start.referrer === null ? 'no page of the site is known to have started it' : `it was asked for by ${start.referrer}`;
 }

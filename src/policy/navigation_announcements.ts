@@ -1,42 +1,14 @@
-// The top frame's word that it is about to navigate, checked where it arrives and kept for
-// the moment WebKit asks about that navigation. Free of GObject imports so the rules can be
+// The top frame's word that it is about to navigate (read in page_messages.ts), kept for the
+// moment WebKit asks about that navigation. Free of GObject imports so the rules can be
 // tested under Node.
 
-import { PageMessageError, parseJsonObject, sameDocument } from './page_messages.js';
+import { sameDocument, type AnnouncementKind, type NavigationAnnouncement } from './page_messages.js';
 import { tryParseUri } from '../utils/uri.js';
 
-/** Longer than any address WebKit loads in practice; the message also carries the page's. */
-export const maxAnnouncementChars = 65_536;
 /** A navigation follows its click within milliseconds; a hint older than this is dropped. */
 export const announcementLifetimeMs = 1_000;
 /** Hints kept at once: a page that announces without navigating only pushes out its own. */
 export const keptAnnouncements = 8;
-
-export type AnnouncementKind = 'link' | 'form';
-
-export interface NavigationAnnouncement {
-    readonly kind: AnnouncementKind;
-    /** The address, as the document resolved it; a form's without query and fragment. */
-    readonly url: string;
-    /** The announcing document's own address. */
-    readonly page: string;
-    /**
-     * The page cancelled the click or the submission after all (a router that handles it
-     * itself): the earlier announcement of the same address is taken back.
-     */
-    readonly cancelled?: true;
-}
-
-export function readNavigationAnnouncement(text: string): NavigationAnnouncement {
-    const what = 'navigation announcement';
-    if (text.length > maxAnnouncementChars) throw new PageMessageError(what, `the message is longer than ${maxAnnouncementChars} characters`);
-    const { kind, url, page, cancelled } = parseJsonObject(text, what);
-    if (kind !== 'link' && kind !== 'form') throw new PageMessageError(what, 'the kind is neither "link" nor "form"');
-    if (typeof url !== 'string' || url === '') throw new PageMessageError(what, 'the address is not a non-empty text');
-    if (typeof page !== 'string') throw new PageMessageError(what, "the announcing page's address is missing");
-    if (cancelled !== undefined && cancelled !== true) throw new PageMessageError(what, 'cancelled is neither absent nor true');
-    return cancelled === true ? { kind, url, page, cancelled } : { kind, url, page };
-}
 
 /** The address without its query and fragment, as a form's announcement carries it. */
 function withoutQuery(url: string): string {

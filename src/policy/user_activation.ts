@@ -4,29 +4,10 @@
 // read needs the user's activation, so the document that got it is the one asking. Free of
 // GObject imports so the rule can be tested under Node.
 
+import type { ActivatedDocument, ActivationMessage } from './page_messages.js';
+
 /** WebKit's transient activation lasts five seconds: a read later than that has none to use. */
 export const activationLifetimeMs = 5_000;
-
-export type ActivatedDocument = 'top' | 'frame';
-
-/** One message of the activation script: where the event went, and whether it starts a gesture. */
-export interface ActivationMessage {
-    readonly document: ActivatedDocument;
-    /** A press or a key going down: a new gesture of the user's. */
-    readonly starts: boolean;
-}
-
-const messages: ReadonlyMap<unknown, ActivationMessage> = new Map<unknown, ActivationMessage>([
-    ['top', { document: 'top', starts: false }],
-    ['frame', { document: 'frame', starts: false }],
-    ['top start', { document: 'top', starts: true }],
-    ['frame start', { document: 'frame', starts: true }],
-]);
-
-/** The activation script's message, or null for anything else. */
-export function readActivation(value: unknown): ActivationMessage | null {
-    return messages.get(value) ?? null;
-}
 
 export interface LastActivation {
     readonly document: ActivatedDocument;

@@ -1,6 +1,6 @@
 // Every diagnostic is one line: a page must not be able to start a line of its own (and so
 // pass off text such as "logout done" as the app's), nor move a terminal's cursor. Whatever
-// a page supplies goes through `oneLine` before it reaches the log.
+// a page supplies goes through `withControlsEscaped` before it reaches the log.
 
 // Tabs too (a terminal moves the cursor for one), and the bidirectional controls, with which
 // a right-to-left override makes "exe.fdp" read as "pdf.exe".
@@ -14,6 +14,6 @@ function escapeControl(character: string): string {
 }
 
 /** The text with line breaks, control and bidirectional characters written as `\n`, `\r` or `\uXXXX`. */
-export function oneLine(text: string): string {
+export function withControlsEscaped(text: string): string {
     return text.replace(LINE_BREAKING, escapeControl);
 }

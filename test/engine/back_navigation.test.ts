@@ -4,30 +4,27 @@
 // process with status 0 and takes WebKit's helper processes with it.
 
 import assert from 'node:assert/strict';
-import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { dialogsOf, startAccessibilityBus, type AccessibilityBus, type SeenDialog } from '../support/accessibility.js';
-import { launchApp, pixel, screenshot, siteReports, startBuiltSite, startDesktop, waitFor, watchScreen, windowInsets, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
-
-import { run } from '../support/processes.js';
+import { after, before, describe, test } from 'node:test';
+import { dialogsOf, type SeenDialog } from '../support/accessibility.js';
+import { pixel, screenshot, siteForFile, siteReports, waitFor, watchScreen, windowInsets, withApp, xdotool, type AppSession, type Desktop } from '../support/app_harness.js';
+import { processFamily, processTable, run } from '../support/processes.js';
 import { atLeast, stack } from '../support/stack.js';
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Long enough for a gesture that does something to have shown it in the log or on screen. */
 const quietMs = 700;
 
-let fixture: SiteFixture;
+const fixture = siteForFile();
 let scratch: string;
 
 before(async () => {
-    fixture = await startBuiltSite();
     scratch = await mkdtemp(join(tmpdir(), 'shell-back-'));
 });
 
 after(async () => {
-    await fixture.site.close();
     await rm(scratch, { recursive: true, force: true });
 });
 
@@ -66,15 +63,17 @@ function reports(since: number): Reports {
     return { shown: pick('shown'), keys: pick('key'), buttons: pick('button') };
 }
 
-interface Session {
-    readonly desktop: Desktop;
-    readonly a11y: AccessibilityBus;
-    readonly app: AppRun;
-    readonly since: number;
-    readonly page: (path: string) => string;
-}
+/** A page of the site by its path. */
+const page = (path: string): string => fixture.origin + path;
 
-let session: Session | undefined;
+/**
+ * The pointer on the page's empty right margin: away from the dialog, so keys go to the
+ * window, and over nothing that the page draws differently when hovered.
+ */
+async function pointAtPage(desktop: Desktop): Promise<void> {
+    await placePage(desktop);
+    await xdotool(desktop, 'mousemove', String(pageOrigin.x + 1230), String(pageOrigin.y + 450));
+}
 
 /**
  * Where the page starts on screen: the window sits at 0,0 on the bare display, and a window
@@ -82,37 +81,12 @@ let session: Session | undefined;
  */
 let pageOrigin = { x: 0, y: 0 };
 
-async function launch(route: Record<string, string>): Promise<Session> {
-    fixture.site.pageScript = pageScript(route);
-    const since = fixture.site.requests.length;
-    const desktop = await startDesktop();
+async function placePage(desktop: Desktop): Promise<void> {
     const insets = await windowInsets(desktop);
     pageOrigin = { x: insets.left, y: insets.top };
-    const a11y = await startAccessibilityBus(desktop);
-    const app = launchApp(desktop);
-    session = { desktop, a11y, app, since, page: (path) => fixture.origin + path };
-    return session;
 }
 
-afterEach(async () => {
-    const current = session;
-    session = undefined;
-    fixture.site.pageScript = '';
-    if (!current) return;
-    await current.app.stop();
-    await current.a11y.stop();
-    await current.desktop.stop();
-});
-
-/**
- * The pointer on the page's empty right margin: away from the dialog, so keys go to the
- * window, and over nothing that the page draws differently when hovered.
- */
-async function pointAtPage(desktop: Desktop): Promise<void> {
-    await xdotool(desktop, 'mousemove', String(pageOrigin.x + 1230), String(pageOrigin.y + 450));
-}
-
-async function waitForShown(s: Session, count: number): Promise<string[]> {
+async function waitForShown(s: AppSession, count: number): Promise<string[]> {
     return waitFor(`${count} pages shown (so far ${JSON.stringify(reports(s.since).shown)})`, () => {
         const { shown } = reports(s.since);
         return shown.length >= count ? shown : undefined;
@@ -152,7 +126,8 @@ const guestBanner = { x: 900, y: 218, colour: '231,245,236' };
  * lags the page's own events by seconds on a loaded machine, and until then the window still
  * shows the page before it (or nothing).
  */
-async function homeOnScreen(s: Session, file: string): Promise<string> {
+async function homeOnScreen(s: AppSession, file: string): Promise<string> {
+    await placePage(s.desktop);
     const previous = file.replace(/\.png$/, '-previous.png');
     let shown = false;
     await waitFor('the home page on screen, and still', async () => {
@@ -165,7 +140,7 @@ async function homeOnScreen(s: Session, file: string): Promise<string> {
     return file;
 }
 
-async function theDialog(s: Session): Promise<SeenDialog> {
+async function theDialog(s: AppSession): Promise<SeenDialog> {
     const pid = s.app.child.pid ?? 0;
     return waitFor('the exit dialog', async () => {
         // On Debian 13 the app can still be missing from the accessibility bus when it is first looked for.
@@ -177,7 +152,7 @@ async function theDialog(s: Session): Promise<SeenDialog> {
     });
 }
 
-async function noDialog(s: Session, after = ''): Promise<void> {
+async function noDialog(s: AppSession, after = ''): Promise<void> {
     const pid = s.app.child.pid ?? 0;
     await waitFor(`the dialog to close${after ? ` after ${after}` : ''}`, async () => (await dialogsOf(s.desktop, pid)).length === 0);
 }
@@ -238,7 +213,7 @@ async function whiteCard(file: string, within: Box): Promise<Box | null> {
 }
 
 /** Texts, button order and look of the exit question; returns where each button is on screen. */
-async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: number; y: number }>> {
+async function checkDialog(s: AppSession, shot: string): Promise<Map<string, { x: number; y: number }>> {
     const dialog = await theDialog(s);
     // libadwaita's alert dialog (1.5 and later) is an alert; its older message dialog a dialog.
     assert.match(dialog.role, /^(dialog|alert)$/);
@@ -342,50 +317,6 @@ async function checkDialog(s: Session, shot: string): Promise<Map<string, { x: n
     return centres;
 }
 
-interface ProcessEntry {
-    readonly pid: number;
-    readonly ppid: number;
-    readonly pgid: number;
-    readonly state: string;
-    readonly command: string;
-}
-
-async function processTable(): Promise<ProcessEntry[]> {
-    const entries: ProcessEntry[] = [];
-    for (const name of await readdir('/proc')) {
-        if (!/^\d+$/.test(name)) continue;
-        let stat: string;
-        let command: string;
-        try {
-            stat = await readFile(`/proc/${name}/stat`, 'utf8');
-            command = (await readFile(`/proc/${name}/cmdline`, 'utf8')).replace(/\0/g, ' ').trim();
-        } catch (error) {
-            // Gone between the listing and the read: it is not running, which is all we ask.
-            if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ESRCH') continue;
-            throw error;
-        }
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        entries.push({ pid: Number(name), state: fields[0] ?? '', ppid: Number(fields[1]), pgid: Number(fields[2]), command });
-    }
-    return entries;
-}
-
-/** The app and everything it started: its descendants and anything left in its process group. */
-async function appFamily(root: number): Promise<ProcessEntry[]> {
-    const table = await processTable();
-    const family = new Set<number>([root]);
-    for (let grew = true; grew; ) {
-        grew = false;
-        for (const entry of table) {
-            if (!family.has(entry.pid) && family.has(entry.ppid)) {
-                family.add(entry.pid);
-                grew = true;
-            }
-        }
-    }
-    return table.filter((entry) => family.has(entry.pid) || entry.pgid === root);
-}
-
 /** The lines of the back decision; page loads log their own lines in between. */
 function backLines(lines: readonly string[]): string[] {
     return lines.filter((line) => /^(onPopInvoked: |onwill goback$|last url is )/.test(line));
@@ -393,155 +324,159 @@ function backLines(lines: readonly string[]): string[] {
 
 describe('back on site pages', () => {
     test('Alt+Left, the Back key and the mouse back button each step back once; the splash and the page ignore them', async () => {
-        const s = await launch({ '/app/homepage/': 'nav-orders', '/app/orders/': 'nav-products', '/app/products/': 'nav-account' });
-        const { app, desktop } = s;
-        await app.waitForLine('platform: android');
-        // On the splash nothing is listening: no line, no navigation, and home comes as usual.
-        await pointAtPage(desktop);
-        await xdotool(desktop, 'key', 'alt+Left');
-        await xdotool(desktop, 'key', 'XF86Back');
-        await xdotool(desktop, 'click', '8');
-        await pause(quietMs);
-        assert.equal(app.lines.filter((l) => l.startsWith('onPopInvoked')).length, 0, JSON.stringify(app.lines));
-        assert.equal(app.child.exitCode, null, 'the app is still running');
-
-        const path = ['/app/homepage/', '/app/orders/', '/app/products/', '/app/account/'].map(s.page);
-        assert.deepEqual(await waitForShown(s, 4), path);
-        const linesBefore = app.lines.length;
-
-        const gestures: Array<readonly [string, string[]]> = [
-            ['Alt+Left', ['key', 'alt+Left']],
-            ['the Back key', ['key', 'XF86Back']],
-            ['the mouse back button', ['click', '8']],
-        ];
-        for (const [index, [name, args]] of gestures.entries()) {
+        await withApp({ desktop: { accessibility: true }, seller: pageScript({ '/app/homepage/': 'nav-orders', '/app/orders/': 'nav-products', '/app/products/': 'nav-account' }) }, async (s) => {
+            const { app, desktop } = s;
+            await app.waitForLine('platform: android');
+            // On the splash nothing is listening: no line, no navigation, and home comes as usual.
             await pointAtPage(desktop);
-            await xdotool(desktop, ...args);
-            const shown = await waitForShown(s, 5 + index);
-            assert.equal(shown[4 + index], path[2 - index], `${name} steps back to ${path[2 - index]}`);
+            await xdotool(desktop, 'key', 'alt+Left');
+            await xdotool(desktop, 'key', 'XF86Back');
+            await xdotool(desktop, 'click', '8');
             await pause(quietMs);
-            assert.equal(reports(s.since).shown.length, 5 + index, `${name} steps back only once`);
-        }
-        assert.deepEqual(backLines(app.lines.slice(linesBefore)), Array(3).fill(['onPopInvoked: false', 'onwill goback']).flat());
-        assert.deepEqual(await dialogsOf(desktop, app.child.pid ?? 0), [], 'no dialog on the way back');
+            assert.equal(app.lines.filter((l) => l.startsWith('onPopInvoked')).length, 0, JSON.stringify(app.lines));
+            assert.equal(app.child.exitCode, null, 'the app is still running');
 
-        const { keys, buttons } = reports(s.since);
-        assert.deepEqual(keys.filter((k) => k !== 'Alt'), [], 'the page saw none of the back keys');
-        assert.deepEqual(buttons, [], 'the page saw no mouse button');
+            const path = ['/app/homepage/', '/app/orders/', '/app/products/', '/app/account/'].map(page);
+            assert.deepEqual(await waitForShown(s, 4), path);
+            const linesBefore = app.lines.length;
+
+            const gestures: Array<readonly [string, string[]]> = [
+                ['Alt+Left', ['key', 'alt+Left']],
+                ['the Back key', ['key', 'XF86Back']],
+                ['the mouse back button', ['click', '8']],
+            ];
+            for (const [index, [name, args]] of gestures.entries()) {
+                await pointAtPage(desktop);
+                await xdotool(desktop, ...args);
+                const shown = await waitForShown(s, 5 + index);
+                assert.equal(shown[4 + index], path[2 - index], `${name} steps back to ${path[2 - index]}`);
+                await pause(quietMs);
+                assert.equal(reports(s.since).shown.length, 5 + index, `${name} steps back only once`);
+            }
+            assert.deepEqual(backLines(app.lines.slice(linesBefore)), Array(3).fill(['onPopInvoked: false', 'onwill goback']).flat());
+            assert.deepEqual(await dialogsOf(desktop, app.child.pid ?? 0), [], 'no dialog on the way back');
+
+            const { keys, buttons } = reports(s.since);
+            assert.deepEqual(keys.filter((k) => k !== 'Alt'), [], 'the page saw none of the back keys');
+            assert.deepEqual(buttons, [], 'the page saw no mouse button');
+        });
     });
 });
 
 describe('the exit question', () => {
     test('on home with history: the lines, then the dialog; "No", Escape and back close it and keep page and history', async () => {
-        const s = await launch({ '/app/homepage/': 'nav-orders', '/app/orders/': 'nav-home' });
-        const { app, desktop } = s;
-        const home = s.page('/app/homepage/');
-        assert.deepEqual(await waitForShown(s, 3), [home, s.page('/app/orders/'), home]);
-        // Where the pointer rests changes what the page draws (hover), so it rests in one place.
-        await pointAtPage(desktop);
-        const before = await homeOnScreen(s, join(scratch, 'home-before.png'));
+        await withApp({ desktop: { accessibility: true }, seller: pageScript({ '/app/homepage/': 'nav-orders', '/app/orders/': 'nav-home' }) }, async (s) => {
+            const { app, desktop } = s;
+            const home = page('/app/homepage/');
+            assert.deepEqual(await waitForShown(s, 3), [home, page('/app/orders/'), home]);
+            // Where the pointer rests changes what the page draws (hover), so it rests in one place.
+            await pointAtPage(desktop);
+            const before = await homeOnScreen(s, join(scratch, 'home-before.png'));
 
-        const closings: Array<readonly [string, (buttons: Map<string, { x: number; y: number }>) => Promise<void>]> = [
-            [
-                '"No"',
-                async (buttons) => {
-                    const no = buttons.get('No');
-                    assert.ok(no);
-                    await xdotool(desktop, 'mousemove', String(no.x), String(no.y));
-                    await xdotool(desktop, 'click', '1');
-                },
-            ],
-            ['Escape', async () => void (await xdotool(desktop, 'key', 'Escape'))],
-            ['Alt+Left on the dialog', async () => void (await xdotool(desktop, 'key', 'alt+Left'))],
-            ['the mouse back button on the page behind it', async () => {
+            const closings: Array<readonly [string, (buttons: Map<string, { x: number; y: number }>) => Promise<void>]> = [
+                [
+                    '"No"',
+                    async (buttons) => {
+                        const no = buttons.get('No');
+                        assert.ok(no);
+                        await xdotool(desktop, 'mousemove', String(no.x), String(no.y));
+                        await xdotool(desktop, 'click', '1');
+                    },
+                ],
+                ['Escape', async () => void (await xdotool(desktop, 'key', 'Escape'))],
+                ['Alt+Left on the dialog', async () => void (await xdotool(desktop, 'key', 'alt+Left'))],
+                ['the mouse back button on the page behind it', async () => {
+                    await pointAtPage(desktop);
+                    await xdotool(desktop, 'click', '8');
+                }],
+            ];
+            for (const [index, [name, close]] of closings.entries()) {
+                const linesBefore = app.lines.length;
                 await pointAtPage(desktop);
-                await xdotool(desktop, 'click', '8');
-            }],
-        ];
-        for (const [index, [name, close]] of closings.entries()) {
-            const linesBefore = app.lines.length;
-            await pointAtPage(desktop);
-            await xdotool(desktop, 'key', 'alt+Left');
-            await waitFor('the decision lines', () => backLines(app.lines.slice(linesBefore)).length >= 3);
-            // The same three lines every time: the page and its history stayed as they were.
-            assert.deepEqual(backLines(app.lines.slice(linesBefore)), ['onPopInvoked: false', 'onwill goback', 'last url is ' + home], name);
-            const buttons = await checkDialog(s, join(scratch, `home-dialog-${index}.png`));
-            await close(buttons);
-            await noDialog(s, name);
-            await pointAtPage(desktop);
-            await pause(quietMs);
-            assert.equal(app.child.exitCode, null, `${name} keeps the app`);
-            assert.equal(backLines(app.lines.slice(linesBefore)).length, 3, `${name} logs nothing and starts no decision`);
-            assert.equal(reports(s.since).shown.length, 3, `${name} leaves the page where it was`);
-            const afterwards = join(scratch, `home-after-${index}.png`);
-            await screenshot(s.desktop, afterwards);
-            assert.ok(await samePageArea(before, afterwards), `${name}: the page looks as it did`);
-        }
+                await xdotool(desktop, 'key', 'alt+Left');
+                await waitFor('the decision lines', () => backLines(app.lines.slice(linesBefore)).length >= 3);
+                // The same three lines every time: the page and its history stayed as they were.
+                assert.deepEqual(backLines(app.lines.slice(linesBefore)), ['onPopInvoked: false', 'onwill goback', 'last url is ' + home], name);
+                const buttons = await checkDialog(s, join(scratch, `home-dialog-${index}.png`));
+                await close(buttons);
+                await noDialog(s, name);
+                await pointAtPage(desktop);
+                await pause(quietMs);
+                assert.equal(app.child.exitCode, null, `${name} keeps the app`);
+                assert.equal(backLines(app.lines.slice(linesBefore)).length, 3, `${name} logs nothing and starts no decision`);
+                assert.equal(reports(s.since).shown.length, 3, `${name} leaves the page where it was`);
+                const afterwards = join(scratch, `home-after-${index}.png`);
+                await screenshot(s.desktop, afterwards);
+                assert.ok(await samePageArea(before, afterwards), `${name}: the page looks as it did`);
+            }
+        });
     });
 
     // Keyboard users and page shortcuts: the web view has the keys whenever home is shown,
     // without a click into it first, and gets them back however the question was closed.
     test('keys reach the page with no click: on home, and again after Escape or "No" closed the question', async () => {
-        const s = await launch({});
-        const { desktop } = s;
-        await waitForShown(s, 1);
-        await homeOnScreen(s, join(scratch, 'keys-home.png'));
-        await pointAtPage(desktop);
-        const typed = async (key: string, when: string): Promise<void> => {
-            await xdotool(desktop, 'key', key);
-            await waitFor(`the page to get ${key} ${when} (it got ${JSON.stringify(reports(s.since).keys)})`, () => reports(s.since).keys.includes(key), 5_000);
-        };
-        await typed('k', 'on home');
-        const closings: Array<readonly [string, (buttons: Map<string, { x: number; y: number }>) => Promise<void>]> = [
-            ['Escape', async () => void (await xdotool(desktop, 'key', 'Escape'))],
-            ['"No"', async (buttons) => {
-                const no = buttons.get('No');
-                assert.ok(no);
-                await xdotool(desktop, 'mousemove', String(no.x), String(no.y));
-                await xdotool(desktop, 'click', '1');
-            }],
-        ];
-        for (const [index, [name, close]] of closings.entries()) {
-            await xdotool(desktop, 'key', 'alt+Left');
-            await close(await checkDialog(s, join(scratch, `keys-dialog-${index}.png`)));
-            await noDialog(s);
+        await withApp({ desktop: { accessibility: true }, seller: pageScript({}) }, async (s) => {
+            const { desktop } = s;
+            await waitForShown(s, 1);
+            await homeOnScreen(s, join(scratch, 'keys-home.png'));
             await pointAtPage(desktop);
-            await typed(['j', 'l'][index] ?? 'x', `after ${name}`);
-        }
-        assert.deepEqual(reports(s.since).buttons, [], 'nothing was clicked on the page');
+            const typed = async (key: string, when: string): Promise<void> => {
+                await xdotool(desktop, 'key', key);
+                await waitFor(`the page to get ${key} ${when} (it got ${JSON.stringify(reports(s.since).keys)})`, () => reports(s.since).keys.includes(key), 5_000);
+            };
+            await typed('k', 'on home');
+            const closings: Array<readonly [string, (buttons: Map<string, { x: number; y: number }>) => Promise<void>]> = [
+                ['Escape', async () => void (await xdotool(desktop, 'key', 'Escape'))],
+                ['"No"', async (buttons) => {
+                    const no = buttons.get('No');
+                    assert.ok(no);
+                    await xdotool(desktop, 'mousemove', String(no.x), String(no.y));
+                    await xdotool(desktop, 'click', '1');
+                }],
+            ];
+            for (const [index, [name, close]] of closings.entries()) {
+                await xdotool(desktop, 'key', 'alt+Left');
+                await close(await checkDialog(s, join(scratch, `keys-dialog-${index}.png`)));
+                await noDialog(s);
+                await pointAtPage(desktop);
+                await typed(['j', 'l'][index] ?? 'x', `after ${name}`);
+            }
+            assert.deepEqual(reports(s.since).buttons, [], 'nothing was clicked on the page');
+        });
     });
 
     test('without history the dialog comes at once; "Yes" ends the app with 0 and leaves no WebKit process', async () => {
-        const s = await launch({});
-        const { app, desktop } = s;
-        assert.deepEqual(await waitForShown(s, 1), [s.page('/app/homepage/')]);
-        await homeOnScreen(s, join(scratch, 'no-history-before.png'));
-        const linesBefore = app.lines.length;
-        await pointAtPage(desktop);
-        await xdotool(desktop, 'key', 'alt+Left');
-        const buttons = await checkDialog(s, join(scratch, 'no-history-dialog.png'));
-        assert.deepEqual(backLines(app.lines.slice(linesBefore)), ['onPopInvoked: false']);
+        await withApp({ desktop: { accessibility: true }, seller: pageScript({}) }, async (s) => {
+            const { app, desktop } = s;
+            assert.deepEqual(await waitForShown(s, 1), [page('/app/homepage/')]);
+            await homeOnScreen(s, join(scratch, 'no-history-before.png'));
+            const linesBefore = app.lines.length;
+            await pointAtPage(desktop);
+            await xdotool(desktop, 'key', 'alt+Left');
+            const buttons = await checkDialog(s, join(scratch, 'no-history-dialog.png'));
+            assert.deepEqual(backLines(app.lines.slice(linesBefore)), ['onPopInvoked: false']);
 
-        const pid = app.child.pid ?? 0;
-        const family = await appFamily(pid);
-        const webkit = family.filter((p) => /WebKit(Web|Network)Process/.test(p.command));
-        assert.ok(webkit.length >= 2, `WebKit's web and network processes run: ${JSON.stringify(family.map((p) => p.command))}`);
+            const pid = app.child.pid ?? 0;
+            const family = await processFamily(pid);
+            const webkit = family.filter((p) => /WebKit(Web|Network)Process/.test(p.command));
+            assert.ok(webkit.length >= 2, `WebKit's web and network processes run: ${JSON.stringify(family.map((p) => p.command))}`);
 
-        const yes = buttons.get('Yes');
-        assert.ok(yes);
-        await xdotool(desktop, 'mousemove', String(yes.x), String(yes.y));
-        await xdotool(desktop, 'click', '1');
-        const exit = await Promise.race([app.exited, pause(3000).then(() => 'still running 3 s after "Yes"')]);
-        assert.deepEqual(exit, { code: 0, signal: null });
-        assert.deepEqual(app.lines.slice(linesBefore), ['onPopInvoked: false'], 'nothing logged on the way out');
+            const yes = buttons.get('Yes');
+            assert.ok(yes);
+            await xdotool(desktop, 'mousemove', String(yes.x), String(yes.y));
+            await xdotool(desktop, 'click', '1');
+            const exit = await Promise.race([app.exited, pause(3000).then(() => 'still running 3 s after "Yes"')]);
+            assert.deepEqual(exit, { code: 0, signal: null });
+            assert.deepEqual(app.lines.slice(linesBefore), ['onPopInvoked: false'], 'nothing logged on the way out');
 
-        const started = new Set(family.map((p) => p.pid));
-        await waitFor('every process the app started to end', async () => {
-            const left = (await processTable()).filter((p) => (started.has(p.pid) || p.pgid === pid) && p.state !== 'Z');
-            return left.length === 0 ? true : undefined;
-        }, 5000).catch(async (error: unknown) => {
-            const left = (await processTable()).filter((p) => started.has(p.pid) || p.pgid === pid);
-            throw new Error(`${String(error)}: ${JSON.stringify(left)}`);
+            const started = new Set(family.map((p) => p.pid));
+            await waitFor('every process the app started to end', async () => {
+                const left = (await processTable()).filter((p) => (started.has(p.pid) || p.pgid === pid) && p.state !== 'Z');
+                return left.length === 0 ? true : undefined;
+            }, 5000).catch(async (error: unknown) => {
+                const left = (await processTable()).filter((p) => started.has(p.pid) || p.pgid === pid);
+                throw new Error(`${String(error)}: ${JSON.stringify(left)}`);
+            });
         });
     });
 });

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { launchApp, reportScript, sitesForFile, startDesktop, waitFor, waitForReport, xdotool, type AppRun, type Desktop } from '../support/app_harness.js';
+import { launchApp, reportScript, sitesForFile, waitFor, waitForReport, withDesktop, xdotool, type AppRun, type Desktop } from '../support/app_harness.js';
 import { entryRunningFirst } from '../support/engine_build.js';
 
 const sites = sitesForFile();
@@ -80,9 +80,8 @@ async function downloads(desktop: Desktop): Promise<string[]> {
 describe('the context menu', () => {
     test('every item works or is absent: downloads of the site only, through the app; no new window, no inspector', async () => {
         sites.seller.site.pageScript = targetsScript(sites.foreign.origin);
-        const desktop = await startDesktop();
-        const app = launchApp(desktop, {}, entryRunningFirst('context_menu_probe.js'));
-        try {
+        await withDesktop({}, async (desktop) => {
+            const app = launchApp(desktop, {}, entryRunningFirst('context_menu_probe.js'));
             const places = await waitForReport<Record<string, { x: number; y: number }>>(sites.seller.site, 'places', 0, 30_000);
             const never = ['OPEN_LINK_IN_NEW_WINDOW', 'OPEN_IMAGE_IN_NEW_WINDOW', 'OPEN_FRAME_IN_NEW_WINDOW', 'OPEN_VIDEO_IN_NEW_WINDOW', 'OPEN_AUDIO_IN_NEW_WINDOW', 'INSPECT_ELEMENT', 'DOWNLOAD_LINK_TO_DISK', 'DOWNLOAD_IMAGE_TO_DISK'];
 
@@ -135,10 +134,6 @@ describe('the context menu', () => {
             const after = (await xdotool(desktop, 'search', '--onlyvisible', '--pid', String(app.child.pid))).split('\n').length;
             assert.equal(after, before, 'no inspector window');
             assert.equal(app.child.exitCode, null);
-        } finally {
-            sites.seller.site.pageScript = '';
-            await app.stop();
-            await desktop.stop();
-        }
+        });
     });
 });

@@ -10,19 +10,10 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-    launchApp,
-    pixel,
-    sitesForFile,
-    startDesktop,
-    waitFor,
-    watchScreen,
-    xdotool,
-    type AppRun,
-    type Desktop,
-} from '../support/app_harness.js';
-import { dialogsOf, startAccessibilityBus, type AccessibilityBus } from '../support/accessibility.js';
+import { pixel, sitesForFile, startDesktop, waitFor, watchScreen, withApp, xdotool, type AppRun, type Desktop } from '../support/app_harness.js';
+import { dialogsOf } from '../support/accessibility.js';
 import { engineBuild, entryRunningFirst } from '../support/engine_build.js';
+import { launched } from '../support/launch_recorder.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -53,48 +44,22 @@ function downloadLines(app: AppRun): string[] {
     return app.lines.filter((line) => line.startsWith('Download '));
 }
 
-async function withApp(desktop: Desktop, entry: string | undefined, body: (app: AppRun) => Promise<void>): Promise<void> {
-    const app = entry ? launchApp(desktop, {}, entry) : launchApp(desktop);
-    try {
-        try {
-            await body(app);
-        } catch (error) {
-            // What the app said is the first thing to read when a case fails.
-            throw new Error(`${error instanceof Error ? error.message : String(error)}\napp stdout: ${JSON.stringify(app.lines.slice(-30))}\napp stderr: ${JSON.stringify(app.stderr.slice(-30))}`, { cause: error });
-        }
-        // WebKit's sandboxed helpers ("process:N", in a process namespace of their own) share
-        // the app's standard error; what they say as the app quits (a broken pipe to the app
-        // that just left) is not the app's fault.
-        const faults = app.stderr.filter((line) => /CRITICAL|WARNING \*\*|Unhandled error/.test(line) && !/a11y|accessibility/i.test(line) && !/^(\*\* )?\(process:\d+\)/.test(line));
-        assert.deepEqual(faults, [], 'the app reported no fault');
-    } finally {
-        sites.seller.site.pageScript = '';
-        sites.foreign.pageScript = '';
-        await app.stop();
-    }
-}
-
 describe('downloads the site page starts', () => {
     let desktop: Desktop;
     let folder: string;
-    let a11y: AccessibilityBus;
 
     before(async () => {
-        desktop = await startDesktop();
-        a11y = await startAccessibilityBus(desktop);
+        desktop = await startDesktop({ accessibility: true });
         folder = join(desktop.home, 'Downloads');
     });
-    after(async () => {
-        await a11y.stop();
-        await desktop.stop();
-    });
+    after(async () => desktop.stop());
 
     test('are saved under safe, free names, the seller\'s own file untouched, and the last one is shown', async () => {
         await mkdir(folder, { recursive: true });
         await writeFile(join(folder, 'orders.csv'), "the seller's own\n");
         const attachment = (name: string, n: number): string =>
             `location.href = '/app/downloads/file?n=${n}&name=' + encodeURIComponent(${JSON.stringify(name)});`;
-        sites.seller.site.pageScript = homeScript([
+        const seller = homeScript([
             attachment('orders.csv', 1),
             attachment('.bashrc', 2),
             attachment('../../.config/autostart/evil.desktop', 3),
@@ -105,7 +70,7 @@ describe('downloads the site page starts', () => {
             `const a = document.createElement('a'); a.href = 'data:text/plain,spelled%20out'; a.download = 'spelled.txt'; a.click();`,
             attachment('orders.csv', 8),
         ]);
-        await withApp(desktop, undefined, async (app) => {
+        await withApp({ on: desktop, seller }, async ({ app }) => {
             await waitFor('eight saved downloads', () => downloadLines(app).length >= 8 || undefined, 40_000);
             // The path's name reaches the app as its last segment on Debian 12 and 13, and with
             // its separators already replaced on Debian testing's stack: inside the folder either way.
@@ -160,8 +125,7 @@ describe('a download the seller follows', () => {
     after(async () => desktop.stop());
 
     test('shows its name and progress while it runs, a few times a second at most; done, it names the folder, with Open and Show in Folder', async () => {
-        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/slow.csv';`]);
-        await withApp(desktop, probed, async (app) => {
+        await withApp({ on: desktop, seller: homeScript([`location.href = '/app/downloads/slow.csv';`]), entry: probed }, async ({ app }) => {
             await app.waitForLine(`Download saved: ${join(folder, 'slow.csv')}`, 30_000);
             const saved = await waitFor('the saved notice', () => noticesOf(app).find((n) => n.texts.includes('Saved slow.csv in Downloads')));
             assert.deepEqual([...saved.buttons].sort(), ['Open', 'Show in Folder']);
@@ -181,8 +145,7 @@ describe('a download the seller follows', () => {
     });
 
     test('its Cancel stops it and leaves no file', async () => {
-        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/slow.csv';`]);
-        await withApp(desktop, probed, async (app) => {
+        await withApp({ on: desktop, seller: homeScript([`location.href = '/app/downloads/slow.csv';`]), entry: probed }, async ({ app }) => {
             const line = await app.waitForLine(/^notice button: \{"label":"Cancel"/, 30_000);
             const cancel = JSON.parse(line.slice('notice button: '.length)) as { x: number; y: number };
             // The window fills the bare display from its top left corner, so its own
@@ -193,6 +156,68 @@ describe('a download the seller follows', () => {
             await sleep(500);
             assert.deepEqual(downloadLines(app), ['Download failed: slow (1).csv (cancelled)']);
             assert.deepEqual(await files(folder), ['slow.csv']);
+        });
+    });
+});
+
+describe('what the downloads keep', () => {
+    // The notices as the app shows them (see notices_probe.js); the desktop's application for
+    // CSV files is the launch recorder.
+    const probed = entryRunningFirst('notices_probe.js');
+    const withCsvOpener = { recorder: { fileTypes: ['text/csv'] } };
+    /** Where a notice's button is: the window fills the bare display from its top left corner. */
+    const buttonAt = async (app: AppRun, label: string): Promise<{ x: number; y: number }> => {
+        const line = await app.waitForLine(new RegExp(`^notice button: \\{"label":${JSON.stringify(label)}`), 30_000);
+        return JSON.parse(line.slice('notice button: '.length)) as { x: number; y: number };
+    };
+
+    test("Open on a saved file's notice hands the file to the desktop's application for it", async () => {
+        const seller = homeScript([`location.href = '/app/downloads/file?name=orders.csv';`]);
+        await withApp({ desktop: withCsvOpener, entry: probed, seller }, async ({ desktop, app, record }) => {
+            const saved = join(desktop.home, 'Downloads', 'orders.csv');
+            await app.waitForLine(`Download saved: ${saved}`, 30_000);
+            const open = await buttonAt(app, 'Open');
+            await xdotool(desktop, 'mousemove', String(open.x), String(open.y), 'click', '1');
+            await waitFor('the file handed to the desktop', async () => (await launched(record)).length > 0, 10_000);
+            await sleep(500);
+            // Its %u field gets a local file as its path.
+            assert.deepEqual(await launched(record), [saved]);
+            assert.deepEqual(app.lines.filter((line) => line.startsWith('Download not opened')), []);
+        });
+    });
+
+    test('two at once of one name take two names; a cancelled one gives its name back; once none runs, Ctrl+Q asks nothing', async () => {
+        // The seller's "export" pressed twice, and again once the key d is pressed.
+        const seller = `
+if (location.pathname === '/app/homepage/') addEventListener('load', () => {
+  let n = 0;
+  // Each a request of its own, as two presses make; the site names each file slow.csv.
+  const save = () => { const a = document.createElement('a'); a.href = '/app/downloads/slow.csv?press=' + ++n; a.download = 'slow.csv'; document.body.append(a); a.click(); };
+  setTimeout(save, 300);
+  setTimeout(save, 500);
+  addEventListener('keydown', (event) => { if (event.key === 'd') save(); });
+});`;
+        await withApp({ desktop: withCsvOpener, entry: probed, seller }, async ({ desktop, app }) => {
+            const folder = join(desktop.home, 'Downloads');
+            const cancel = await buttonAt(app, 'Cancel');
+            await xdotool(desktop, 'mousemove', String(cancel.x), String(cancel.y), 'click', '1');
+            const failed = await app.waitForLine(/^Download failed: .* \(cancelled\)$/);
+            const given = /^Download failed: (.*) \(cancelled\)$/.exec(failed)?.[1] ?? '';
+            const saved = await app.waitForLine(/^Download saved: /, 30_000);
+            const kept = saved.slice(`Download saved: ${folder}/`.length);
+            assert.deepEqual([given, kept].sort(), ['slow (1).csv', 'slow.csv'], 'one name each');
+            assert.deepEqual(await files(folder), [kept]);
+
+            // The name the cancelled one had is free again for the next.
+            await xdotool(desktop, 'mousemove', '640', '300');
+            await xdotool(desktop, 'key', 'd');
+            await waitFor('the third download saved', () => downloadLines(app).length === 3, 30_000);
+            assert.deepEqual(downloadLines(app), [failed, saved, `Download saved: ${join(folder, given)}`]);
+            assert.deepEqual(await files(folder), [given, kept].sort());
+
+            // Nothing runs: quitting loses nothing, so nothing is asked.
+            await xdotool(desktop, 'key', 'ctrl+q');
+            assert.deepEqual(await Promise.race([app.exited, sleep(10_000).then(() => 'still running: a question held it?')]), { code: 0, signal: null });
         });
     });
 });
@@ -208,8 +233,7 @@ describe('quitting during a download', () => {
     after(async () => desktop.stop());
 
     test('Ctrl+Q asks first: Cancel keeps the app and the download, Quit ends the app with one line and no partial file', async () => {
-        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
-        await withApp(desktop, undefined, async (app) => {
+        await withApp({ on: desktop, seller: homeScript([`location.href = '/app/downloads/endless.bin';`]) }, async ({ app }) => {
             const question = async (): Promise<boolean> =>
                 (await xdotool(desktop, 'search', '--onlyvisible', '--name', '^A download is still running$').catch(() => '')) !== '';
             await waitFor('the partial file', async () => (await files(folder)).includes('.endless.bin.part'), 20_000);
@@ -247,8 +271,8 @@ describe('downloads nobody of the site started', () => {
 
     test('a frame of another site starts none, whichever way it tries', async () => {
         const frameUrl = `${sites.foreign.origin}/?frame=1`;
-        sites.seller.site.pageScript = homeScript([`location.href = '/app/embed-test/?src=' + encodeURIComponent(${JSON.stringify(frameUrl)});`]);
-        sites.foreign.pageScript = `
+        const seller = homeScript([`location.href = '/app/embed-test/?src=' + encodeURIComponent(${JSON.stringify(frameUrl)});`]);
+        const foreign = `
 if (window.parent !== window) addEventListener('load', () => {
   const save = (href, name) => { const a = document.createElement('a'); a.href = href; a.download = name; a.click(); };
   setTimeout(() => save('/downloads/plain.txt', 'f-link.txt'), 200);
@@ -258,7 +282,7 @@ if (window.parent !== window) addEventListener('load', () => {
   // ("WebKit encountered an internal error"), so nothing the frame tries after it arrives.
   setTimeout(() => save('data:text/plain,x', 'f-data.txt'), 2300);
 });`;
-        await withApp(desktop, undefined, async (app) => {
+        await withApp({ on: desktop, seller, foreign }, async ({ app }) => {
             await waitFor('four refusals', () => downloadLines(app).length >= 4 || undefined, 30_000);
             await sleep(settleMs);
             const lines = downloadLines(app);
@@ -277,8 +301,8 @@ if (window.parent !== window) addEventListener('load', () => {
     });
 
     test('a page of another site, opened from the site page, starts none', async () => {
-        sites.seller.site.pageScript = homeScript([`location.href = ${JSON.stringify(`${sites.foreign.origin}/downloads/file?name=outside.csv`)};`]);
-        await withApp(desktop, undefined, async (app) => {
+        const seller = homeScript([`location.href = ${JSON.stringify(`${sites.foreign.origin}/downloads/file?name=outside.csv`)};`]);
+        await withApp({ on: desktop, seller }, async ({ app }) => {
             await app.waitForLine(/^url object is https:\/\/127\.0\.0\.1:\d+\/downloads\/file/);
             await sleep(settleMs);
             assert.deepEqual(downloadLines(app), []);
@@ -313,8 +337,7 @@ describe('downloads that do not complete', () => {
     });
 
     test('one cut off by the server leaves nothing under its name; the next one is saved in the desktop\'s folder', async () => {
-        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/cut.csv';`, `location.href = '/app/downloads/file?name=after.csv';`]);
-        await withApp(desktop, undefined, async (app) => {
+        await withApp({ on: desktop, seller: homeScript([`location.href = '/app/downloads/cut.csv';`, `location.href = '/app/downloads/file?name=after.csv';`]) }, async ({ app }) => {
             await waitFor('two outcomes', () => downloadLines(app).length >= 2 || undefined, 30_000);
             const lines = downloadLines(app);
             assert.match(lines[0] ?? '', /^Download failed: cut\.csv \(.+\)$/);
@@ -324,8 +347,7 @@ describe('downloads that do not complete', () => {
     });
 
     test('quitting during a download leaves no partial file', async () => {
-        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
-        await withApp(desktop, undefined, async (app) => {
+        await withApp({ on: desktop, seller: homeScript([`location.href = '/app/downloads/endless.bin';`]) }, async ({ app }) => {
             await waitFor('the partial file', async () => (await files(folder)).includes('.endless.bin.part'), 20_000);
             await app.stop();
             assert.deepEqual(await app.exited, { code: 0, signal: null });
@@ -334,8 +356,7 @@ describe('downloads that do not complete', () => {
     });
 
     test('an endless one is cancelled at the limit and its partial file removed', async () => {
-        sites.seller.site.pageScript = homeScript([`location.href = '/app/downloads/endless.bin';`]);
-        await withApp(desktop, join(smallLimitBuild, 'src', 'host', 'gtk', 'app.js'), async (app) => {
+        await withApp({ on: desktop, seller: homeScript([`location.href = '/app/downloads/endless.bin';`]), entry: join(smallLimitBuild, 'src', 'host', 'gtk', 'app.js') }, async ({ app }) => {
             await app.waitForLine('Download failed: endless.bin (larger than 1048576 bytes)', 30_000);
             await sleep(500);
             assert.deepEqual(await files(folder), ['after.csv']);

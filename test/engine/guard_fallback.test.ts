@@ -13,17 +13,8 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, describe, test } from 'node:test';
-import {
-    buildSettings,
-    launchApp,
-    siteReports,
-    sitesForFile,
-    startDesktop,
-    waitFor,
-    xdotool,
-    type BuildSettings,
-} from '../support/app_harness.js';
-import { installRecorder, launched } from '../support/launch_recorder.js';
+import { buildSettings, launchApp, siteReports, sitesForFile, waitFor, withDesktop, xdotool, type BuildSettings } from '../support/app_harness.js';
+import { launched } from '../support/launch_recorder.js';
 import { killWebProcesses } from '../support/processes.js';
 
 const settleMs = 1500;
@@ -73,19 +64,17 @@ const cases = [
 describe('the top-frame guard without a writable cache folder', () => {
     for (const { name, tmp, guard } of cases) {
         test(`${name}; a form posted to another site never reaches it, the desktop gets its address and a redirect's, site pages work`, async () => {
-            const desktop = await startDesktop();
-            // A file in place of the app's cache folder (and the temporary one): nobody can make a folder there.
-            const tmpDir = join(desktop.home, 'tmp');
-            await writeFile(join(desktop.env.XDG_CACHE_HOME ?? '', settings.applicationId), '');
-            if (tmp) await writeFile(tmpDir, '');
-            else await mkdir(tmpDir);
-            const env: NodeJS.ProcessEnv = { TMPDIR: tmpDir };
-            const record = await installRecorder(desktop);
-            const from = sites.seller.site.requests.length;
-            const foreignFrom = sites.foreign.requests.length;
-            sites.seller.site.pageScript = probeScript(sites.foreign.origin);
-            const app = launchApp(desktop, env);
-            try {
+            await withDesktop({ desktop: { recorder: true } }, async (desktop) => {
+                // A file in place of the app's cache folder (and the temporary one): nobody can make a folder there.
+                const tmpDir = join(desktop.home, 'tmp');
+                await writeFile(join(desktop.env.XDG_CACHE_HOME ?? '', settings.applicationId), '');
+                if (tmp) await writeFile(tmpDir, '');
+                else await mkdir(tmpDir);
+                const env: NodeJS.ProcessEnv = { TMPDIR: tmpDir };
+                const from = sites.seller.site.requests.length;
+                const foreignFrom = sites.foreign.requests.length;
+                sites.seller.site.pageScript = probeScript(sites.foreign.origin);
+                const app = launchApp(desktop, env);
                 await waitFor('the probe on the home page', () => siteReports(sites.seller.site, from).some((p) => p.has('ready')), 30_000);
                 // The guard holds in a web process started after its files were gone, too.
                 const pid = app.child.pid;
@@ -99,11 +88,11 @@ describe('the top-frame guard without a writable cache folder', () => {
                 await waitFor('the first click', () => siteReports(sites.seller.site, from).some((p) => p.get('clicked') === '1'));
                 const address = `${sites.foreign.origin}/collect`;
                 await app.waitForLine(`url object is ${address}`);
-                await waitFor('the address handed to the desktop', async () => (await launched(record)).length > 0);
+                await waitFor('the address handed to the desktop', async () => (await launched(desktop.record)).length > 0);
 
                 await xdotool(desktop, 'click', '1');
                 await app.waitForLine('url object is https://example.com/track');
-                await waitFor('the redirect\'s address handed to the desktop', async () => (await launched(record)).length > 1);
+                await waitFor('the redirect\'s address handed to the desktop', async () => (await launched(desktop.record)).length > 1);
 
                 await xdotool(desktop, 'click', '1');
                 await waitFor('the orders page', () => siteReports(sites.seller.site, from).some((p) => p.get('page') === '/app/orders/'), 10_000);
@@ -114,15 +103,11 @@ describe('the top-frame guard without a writable cache folder', () => {
                     [],
                     'nothing reached the other site',
                 );
-                assert.deepEqual(await launched(record), [address, 'https://example.com/track']);
+                assert.deepEqual(await launched(desktop.record), [address, 'https://example.com/track']);
                 assert.deepEqual(app.lines.filter((line) => guardLine.test(line)).length, guard ? 0 : 1, app.lines.join('\n'));
                 assert.ok(app.lines.includes(`url object is ${sites.seller.origin}/app/orders/`));
                 if (!tmp) assert.deepEqual(await readdir(tmpDir), [], 'the temporary folder left nothing behind');
-            } finally {
-                sites.seller.site.pageScript = '';
-                await app.stop();
-                await desktop.stop();
-            }
+            });
         });
     }
 });

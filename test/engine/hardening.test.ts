@@ -4,41 +4,13 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-    launchApp,
-    reportScript,
-    sitesForFile,
-    startDesktop,
-    waitFor,
-    xdotool,
-    waitForReport,
-    type AppRun,
-    type Desktop,
-} from '../support/app_harness.js';
+import { reportScript, sitesForFile, waitFor, waitForReport, withApp, xdotool } from '../support/app_harness.js';
 
 const sites = sitesForFile();
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Run {
-    readonly desktop: Desktop;
-    readonly app: AppRun;
-}
 
-async function withApp(pageScript: string, body: (run: Run) => Promise<void>, foreignScript = ''): Promise<void> {
-    sites.seller.site.pageScript = reportScript + pageScript;
-    sites.foreign.pageScript = foreignScript;
-    const desktop = await startDesktop();
-    const app = launchApp(desktop);
-    try {
-        await body({ desktop, app });
-    } finally {
-        sites.seller.site.pageScript = '';
-        sites.foreign.pageScript = '';
-        await app.stop();
-        await desktop.stop();
-    }
-}
 
 const onHome = (script: string): string => `if (location.pathname === '/app/homepage/') { ${script} }`;
 
@@ -49,7 +21,7 @@ describe('the log', () => {
             console.log(forged);
             window.appShell.callHandler('PerformNativeLogout', forged, { [forged]: [forged] })
                 .then((value) => report('forged', value), (error) => report('forged', String(error)));`);
-        await withApp(pageScript, async ({ app }) => {
+        await withApp({ seller: reportScript + pageScript }, async ({ app }) => {
             assert.equal(await waitForReport(sites.seller.site, 'forged'), null);
             await app.waitForLine('logout done');
             const escaped = 'x\\nlogout done\\r\\nCamera permission granted\\u001b[2J\\u2028y';
@@ -63,7 +35,7 @@ describe('the log', () => {
 
     test('100,000 console messages give 100,000 lines, in order, while the reader keeps up', async () => {
         const pageScript = onHome(`for (let i = 0; i < 100000; i++) console.log('bulk ' + i);`);
-        await withApp(pageScript, async ({ app }) => {
+        await withApp({ seller: reportScript + pageScript }, async ({ app }) => {
             await app.waitForLine('Console message (level 1): bulk 99999', 120_000);
             const bulk = app.lines.filter((line) => line.startsWith('Console message (level 1): bulk '));
             assert.equal(bulk.length, 100_000);
@@ -89,7 +61,7 @@ describe('the log', () => {
             // Keys are timed from the page's load on: before it, a first start's first layout
             // (no font of the page set up yet in the web process, some 0.7 s here) holds every key.
             addEventListener('load', () => report('ready', true));`);
-        await withApp(pageScript, async ({ desktop, app }) => {
+        await withApp({ seller: reportScript + pageScript }, async ({ desktop, app }) => {
             await waitForReport(sites.seller.site, 'ready', 0, 30_000);
             await app.waitForLine(/^Console message \(level 1\): flood /);
             await xdotool(desktop, 'mousemove', '640', '400', 'click', '1');
@@ -174,7 +146,7 @@ describe('megabyte addresses', () => {
                 window.parent.postMessage('frame-ready', '*');
             });`;
         await withApp(
-            pageScript,
+            { seller: reportScript + pageScript, foreign: foreignScript },
             async ({ desktop, app }) => {
                 const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'frame-place', 0, 30_000).catch((error: unknown) => {
                     throw new Error(`${String(error)}: ${app.lines.map((l) => l.slice(0, 200)).join(' / ')}`);
@@ -199,7 +171,6 @@ describe('megabyte addresses', () => {
                 await waitFor('two refusals', () => app.lines.filter((line) => /^navigation refused: an address of \d+ characters, longer than the 65536 accepted$/.test(line)).length === 2 || undefined);
                 assert.ok(app.stderr.every((line) => !/Invalid URI/.test(line)), app.stderr.join('\n'));
             },
-            foreignScript,
         );
     });
 });
@@ -222,7 +193,7 @@ describe('the bridge under load', () => {
             outcomes.forEach((outcome, i) => outcome.then(() => pending.delete(i)));
             Promise.all(outcomes).then((settled) => report('calls', { pending: 0, counts: tally(settled) }));
             setTimeout(() => report('calls', { pending: pending.size }), 90000);`);
-        await withApp(pageScript, async ({ app }) => {
+        await withApp({ seller: reportScript + pageScript }, async ({ app }) => {
             const result = await waitForReport<{ pending: number; counts?: Record<string, number> }>(sites.seller.site, 'calls', 0, 100_000);
             assert.equal(result.pending, 0, 'calls never settled');
             const counts = result.counts ?? {};
@@ -265,7 +236,7 @@ describe('logout against the cookie write-back', () => {
                     location.href = '/app/homepage/';
                 }
             });`;
-        await withApp(pageScript, async ({ app }) => {
+        await withApp({ seller: reportScript + pageScript }, async ({ app }) => {
             await waitForReport(sites.seller.site, 'rounds-done', 0, 180_000);
             const requests = sites.seller.site.requests.filter((r) => !r.path.startsWith('/__report') && !r.path.startsWith('/app/static'));
             for (let round = 1; round <= rounds; round++) {

@@ -13,44 +13,22 @@ import {
     namedReports,
     reportScript,
     sitesForFile,
-    startDesktop,
     waitFor,
     waitForReport,
+    withApp,
+    withDesktop,
     xdotool,
     type AppRun,
     type Desktop,
 } from '../support/app_harness.js';
-import { installRecorder, launched } from '../support/launch_recorder.js';
+import { launched } from '../support/launch_recorder.js';
 import { repoRoot } from '../support/session_bus.js';
 
 const sites = sitesForFile();
 
-interface Run {
-    readonly desktop: Desktop;
-    readonly app: AppRun;
-    /** The file the desktop's default application writes each address it was asked to open to. */
-    readonly record: string;
-}
+/** Every run's desktop opens addresses with the launch recorder. */
+const withRecorder = { recorder: true };
 
-/** Where the site's requests of the running test begin: reports before it are an earlier test's. */
-let runSince = 0;
-
-async function withApp(pageScript: string, foreignScript: string, body: (run: Run) => Promise<void>): Promise<void> {
-    runSince = sites.seller.site.requests.length;
-    sites.seller.site.pageScript = reportScript + pageScript;
-    sites.foreign.pageScript = foreignScript;
-    const desktop = await startDesktop();
-    const record = await installRecorder(desktop);
-    const app = launchApp(desktop);
-    try {
-        await body({ desktop, app, record });
-    } finally {
-        sites.seller.site.pageScript = '';
-        sites.foreign.pageScript = '';
-        await app.stop();
-        await desktop.stop();
-    }
-}
 
 /**
  * The seller's embed page around the other site's frame page: it reports where the frame is
@@ -99,8 +77,9 @@ interface Place {
     readonly heading: { readonly x: number; readonly y: number };
 }
 
-async function framePlace(app: AppRun): Promise<Place> {
-    return waitForReport<Place>(sites.seller.site, 'frame-place', runSince, 30_000).catch((error: unknown) => {
+/** Where the frame is, as the page reported it from `since` on (the run's own reports). */
+async function framePlace(app: AppRun, since: number): Promise<Place> {
+    return waitForReport<Place>(sites.seller.site, 'frame-place', since, 30_000).catch((error: unknown) => {
         throw new Error(`${String(error)}: ${app.lines.map((l) => l.slice(0, 200)).join(' / ')}`);
     });
 }
@@ -114,19 +93,19 @@ describe('the clipboard', () => {
         const pageScript = embedPage(`
             addEventListener('click', (event) => { if (event.target.id !== 'embed-frame') navigator.clipboard.readText()
                 .then((text) => report('top-read', text), (error) => report('top-read', 'refused: ' + error.name)); });`);
-        await withApp(pageScript, inFrame(readOnClick('tell')), async ({ desktop, app }) => {
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript, foreign: inFrame(readOnClick('tell')) }, async ({ desktop, app, since }) => {
             const owner = spawn('gjs', ['-m', join(repoRoot, 'test/support/clipboard_owner.js'), 'hunter2-secret'], { env: desktop.env, stdio: ['ignore', 'pipe', 'inherit'] });
             try {
                 let said = '';
                 owner.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
                 await waitFor('the clipboard to be owned', () => said.includes('owned'));
-                const place = await framePlace(app);
-                const reads = (): unknown[] => namedReports(sites.seller.site, 'read', runSince);
+                const place = await framePlace(app, since);
+                const reads = (): unknown[] => namedReports(sites.seller.site, 'read', since);
                 await click(desktop, place.x, place.y);
                 await waitFor("the frame's first read to settle", () => reads().length === 1 || undefined, 10_000);
                 // Above the frame: the page's heading.
                 await click(desktop, place.heading.x, place.heading.y);
-                const top = await waitForReport(sites.seller.site, 'top-read', runSince, 10_000);
+                const top = await waitForReport(sites.seller.site, 'top-read', since, 10_000);
                 await click(desktop, place.x, place.y);
                 await waitFor("the frame's second read to settle", () => reads().length === 2 || undefined, 10_000);
                 assert.deepEqual({ frame: reads(), top }, { frame: ['refused: NotAllowedError', 'refused: NotAllowedError'], top: 'hunter2-secret' });
@@ -173,7 +152,7 @@ describe("the site's own cookie changes against the write-back", () => {
                     location.href = '/app/homepage/';
                 }`;
             const since = sites.seller.site.requests.length;
-            await withApp(pageScript, '', async () => {
+            await withApp({ desktop: withRecorder, seller: reportScript + pageScript }, async () => {
                 await waitForReport(sites.seller.site, 'rounds-done', since, 120_000);
                 const requests = sites.seller.site.requests.slice(since);
                 const seen = [];
@@ -207,18 +186,17 @@ describe('links left in the downloads folder', () => {
     for (const { name, live } of cases) {
         test(`${name}: the site's download of x.desktop is saved in Downloads as a plain file and nothing is written outside`, async () => {
             const pageScript = `if (location.pathname === '/app/homepage/' && !sessionStorage.asked) { sessionStorage.asked = 1; location.href = '/app/downloads/file?name=x.desktop&n=site'; }`;
-            const desktop = await startDesktop();
-            sites.seller.site.pageScript = reportScript + pageScript;
-            const downloads = join(desktop.home, 'Downloads');
-            const autostart = join(desktop.env.XDG_CONFIG_HOME ?? '', 'autostart');
-            const outside = join(autostart, 'x.desktop');
-            await mkdir(downloads, { recursive: true, mode: 0o700 });
-            await mkdir(autostart, { recursive: true });
-            if (live) await writeFile(outside, '[Desktop Entry]\nName=mine\n');
-            await symlink(outside, join(downloads, '.x.desktop.part.wkdownload'));
-            await symlink(outside, join(downloads, '.x.desktop.part.wkdownload~'));
-            const app = launchApp(desktop);
-            try {
+            await withDesktop({}, async (desktop) => {
+                sites.seller.site.pageScript = reportScript + pageScript;
+                const downloads = join(desktop.home, 'Downloads');
+                const autostart = join(desktop.env.XDG_CONFIG_HOME ?? '', 'autostart');
+                const outside = join(autostart, 'x.desktop');
+                await mkdir(downloads, { recursive: true, mode: 0o700 });
+                await mkdir(autostart, { recursive: true });
+                if (live) await writeFile(outside, '[Desktop Entry]\nName=mine\n');
+                await symlink(outside, join(downloads, '.x.desktop.part.wkdownload'));
+                await symlink(outside, join(downloads, '.x.desktop.part.wkdownload~'));
+                const app = launchApp(desktop);
                 const line = await app.waitForLine(/^Download (saved|failed): /, 30_000);
                 assert.equal(line, `Download saved: ${join(downloads, 'x.desktop')}`);
                 await new Promise((resolve) => setTimeout(resolve, 500));
@@ -230,35 +208,26 @@ describe('links left in the downloads folder', () => {
                 // What was there is left as it was; the download made nothing else.
                 assert.deepEqual((await readdir(downloads)).sort(), ['.x.desktop.part.wkdownload', '.x.desktop.part.wkdownload~', 'x.desktop']);
                 assert.equal(await readlink(join(downloads, '.x.desktop.part.wkdownload')), outside);
-            } finally {
-                sites.seller.site.pageScript = '';
-                await app.stop();
-                await desktop.stop();
-            }
+            });
         });
     }
 
     test('a link in place of the partial folder is passed over: the download takes the next free name', async () => {
         const pageScript = `if (location.pathname === '/app/homepage/' && !sessionStorage.asked) { sessionStorage.asked = 1; location.href = '/app/downloads/file?name=x.desktop&n=site'; }`;
-        const desktop = await startDesktop();
-        sites.seller.site.pageScript = reportScript + pageScript;
-        const downloads = join(desktop.home, 'Downloads');
-        const elsewhere = join(desktop.home, 'elsewhere');
-        await mkdir(downloads, { recursive: true, mode: 0o700 });
-        await mkdir(elsewhere);
-        await symlink(elsewhere, join(downloads, '.x.desktop.part'));
-        const app = launchApp(desktop);
-        try {
+        await withDesktop({}, async (desktop) => {
+            sites.seller.site.pageScript = reportScript + pageScript;
+            const downloads = join(desktop.home, 'Downloads');
+            const elsewhere = join(desktop.home, 'elsewhere');
+            await mkdir(downloads, { recursive: true, mode: 0o700 });
+            await mkdir(elsewhere);
+            await symlink(elsewhere, join(downloads, '.x.desktop.part'));
+            const app = launchApp(desktop);
             const line = await app.waitForLine(/^Download (saved|failed): /, 30_000);
             assert.equal(line, `Download saved: ${join(downloads, 'x (1).desktop')}`);
             await new Promise((resolve) => setTimeout(resolve, 500));
             assert.deepEqual(await readdir(elsewhere), []);
             assert.deepEqual((await readdir(downloads)).sort(), ['.x.desktop.part', 'x (1).desktop']);
-        } finally {
-            sites.seller.site.pageScript = '';
-            await app.stop();
-            await desktop.stop();
-        }
+        });
     });
 });
 
@@ -299,9 +268,9 @@ describe("a frame of another site sending the window to the site's attachments",
             addEventListener('click', (event) => {
                 if (event.target.tagName === 'H1') location.href = ${JSON.stringify(attach('own.bin'))};
             });`);
-        await withApp(pageScript, frameScript, async ({ desktop, app }) => {
-            const place = await framePlace(app);
-            await waitForReport(sites.seller.site, 'frame-done', runSince, 30_000);
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript, foreign: frameScript }, async ({ desktop, app, since }) => {
+            const place = await framePlace(app, since);
+            await waitForReport(sites.seller.site, 'frame-done', since, 30_000);
             await click(desktop, place.x, place.y);
             await app.waitForLine(/^Download refused: .*name=clicked-default\.bin/, 10_000);
             // The site page's own, started by a click on its heading.
@@ -336,8 +305,8 @@ describe('launch floods', () => {
                     if (++n === 150) { clearInterval(flood); report('flood-done', n); }
                 }, 20);
             });`;
-        await withApp(pageScript, '', async ({ app, record }) => {
-            await waitForReport(sites.seller.site, 'flood-done', runSince, 30_000);
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript }, async ({ app, record, since }) => {
+            await waitForReport(sites.seller.site, 'flood-done', since, 30_000);
             await sleep(1500);
             const out = await launched(record);
             assert.ok(out.length >= 2 && out.length <= 5, `${out.length} launched: ${out.join(' ')}`);
@@ -359,10 +328,10 @@ describe('launch floods', () => {
                 for (let i = 0; i < 100; i++) window.open('mailto:frame@example.com?n=' + i);
                 tell('opened', 100);
             });`);
-        await withApp(embedPage(), frameScript, async ({ desktop, app, record }) => {
-            const place = await framePlace(app);
+        await withApp({ desktop: withRecorder, seller: reportScript + embedPage(), foreign: frameScript }, async ({ desktop, app, record, since }) => {
+            const place = await framePlace(app, since);
             await click(desktop, place.x, place.y);
-            await waitForReport(sites.seller.site, 'opened', runSince, 10_000);
+            await waitForReport(sites.seller.site, 'opened', since, 10_000);
             await sleep(1500);
             assert.deepEqual(await launched(record), ['mailto:frame@example.com?n=0']);
             const refused = launchLines(app);
@@ -386,8 +355,8 @@ describe('launch floods', () => {
                 });
                 report('ready', true);
             });`;
-        await withApp(pageScript, '', async ({ desktop, app, record }) => {
-            await waitForReport(sites.seller.site, 'ready', runSince, 30_000);
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript }, async ({ desktop, app, record, since }) => {
+            await waitForReport(sites.seller.site, 'ready', since, 30_000);
             await click(desktop, 640, 400);
             await sleep(150);
             await click(desktop, 640, 400);
@@ -421,10 +390,10 @@ describe("the click-time stage takes only the top frame's own navigation", () =>
                 link.addEventListener('click', (event) => { event.preventDefault(); view.src = link.href; });
             });`;
         const frameScript = `if (window.parent !== window && location.search === '?routed=1') addEventListener('load', () => window.parent.postMessage({ report: 'routed', value: location.href }, '*'));`;
-        await withApp(pageScript, frameScript, async ({ desktop, app, record }) => {
-            const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'link-place', runSince, 30_000);
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript, foreign: frameScript }, async ({ desktop, app, record, since }) => {
+            const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'link-place', since, 30_000);
             await click(desktop, place.x, place.y);
-            assert.equal(await waitForReport(sites.seller.site, 'routed', runSince, 10_000), routed);
+            assert.equal(await waitForReport(sites.seller.site, 'routed', since, 10_000), routed);
             await sleep(1000);
             assert.deepEqual(await launched(record), []);
             assert.deepEqual(app.lines.filter((line) => line.startsWith('url object is ') && line.includes('/frame/?routed=1')), []);
@@ -455,9 +424,9 @@ describe("the click-time stage takes only the top frame's own navigation", () =>
                     setTimeout(() => { link.href = ${JSON.stringify(landing(2))}; }, 0);
                 });
             });`, '?noreferrer=1');
-        await withApp(pageScript, frameScript.replace("location.pathname === '/frame/'", "location.pathname === '/frame/' && location.search.startsWith('?noreferrer')"), async ({ desktop, app, record }) => {
-            const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'link-place', runSince, 30_000);
-            await framePlace(app);
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript, foreign: frameScript.replace("location.pathname === '/frame/'", "location.pathname === '/frame/' && location.search.startsWith('?noreferrer')") }, async ({ desktop, app, record, since }) => {
+            const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'link-place', since, 30_000);
+            await framePlace(app, since);
             for (const n of [1, 2]) {
                 const before = sites.foreign.requests.length;
                 await click(desktop, place.x, place.y);

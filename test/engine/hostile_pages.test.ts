@@ -10,45 +10,18 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { installRecorder, launched } from '../support/launch_recorder.js';
+import { launched } from '../support/launch_recorder.js';
 import { runGjsScript } from '../support/processes.js';
-import {
-    launchApp,
-    reportScript,
-    sitesForFile,
-    startDesktop,
-    startDisplay,
-    waitFor,
-    waitForReport,
-    xdotool,
-    type AppRun,
-    type Desktop,
-} from '../support/app_harness.js';
+import { reportScript, sitesForFile, startDisplay, waitFor, waitForReport, withApp, xdotool, type AppRun } from '../support/app_harness.js';
 
 const sites = sitesForFile();
 
+/** Every run's desktop opens addresses with the launch recorder. */
+const withRecorder = { recorder: true };
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Run {
-    readonly desktop: Desktop;
-    readonly app: AppRun;
-}
 
-async function withApp(pageScript: string, body: (run: Run) => Promise<void>, foreignScript = ''): Promise<void> {
-    sites.seller.site.pageScript = reportScript + pageScript;
-    sites.foreign.pageScript = foreignScript;
-    const desktop = await startDesktop();
-    await installRecorder(desktop);
-    const app = launchApp(desktop);
-    try {
-        await body({ desktop, app });
-    } finally {
-        sites.seller.site.pageScript = '';
-        sites.foreign.pageScript = '';
-        await app.stop();
-        await desktop.stop();
-    }
-}
 
 /** The home page moves on to the embedding page, with a frame of the other site. */
 const embedFrame = (extra = ''): string => `
@@ -141,7 +114,7 @@ describe('a frame that keeps the app busy', () => {
                 }, 250);
             }`;
         await withApp(
-            pageScript,
+            { desktop: withRecorder, seller: reportScript + pageScript, foreign: foreignScript },
             async ({ desktop, app }) => {
                 const counts = await waitForReport<Record<string, number>>(sites.seller.site, 'calls', 0, 90_000);
                 assert.deepEqual(counts, { 'resolved null': 300 });
@@ -155,7 +128,6 @@ describe('a frame that keeps the app busy', () => {
                 const skipped = app.stderr.filter((line) => /sweeping phase of GC/.test(line)).length;
                 if (skipped > 0) console.log(`# GJS skipped ${skipped} handlers while it swept; nothing was saved`);
             },
-            foreignScript,
         );
     });
 
@@ -174,7 +146,13 @@ describe('a frame that keeps the app busy', () => {
                 window.parent.postMessage('posted', '*');
             });`;
         await withApp(
-            pageScript,
+            {
+                desktop: withRecorder,
+                seller: reportScript + pageScript,
+                foreign: foreignScript,
+                // The app's report of each refused message, as it should be.
+                expectedFaults: [/^Unhandled error: PageMessageError: console message: the message is not JSON text$/],
+            },
             async ({ desktop, app }) => {
                 app.child.stderr?.pause();
                 await waitForReport(sites.seller.site, 'ready', 0, 30_000);
@@ -192,7 +170,6 @@ describe('a frame that keeps the app busy', () => {
                 app.child.stderr?.resume();
                 await waitFor('the refusals on standard error', () => app.stderr.filter((line) => line.includes('console message: the message is not JSON text')).length >= 1 || undefined);
             },
-            foreignScript,
         );
     });
 });
@@ -234,7 +211,7 @@ describe('addresses longer than any site has', () => {
     for (const { name, page, frame, line } of cases) {
         test(`${name}: refused with one line, the window keeps answering`, async () => {
             await withApp(
-                withFrame(embedFrame(`${ticks} ${page}`)),
+                { desktop: withRecorder, seller: reportScript + withFrame(embedFrame(`${ticks} ${page}`)), foreign: frame },
                 async ({ desktop, app }) => {
                     if (frame !== '') {
                         const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'frame-place', 0, 30_000);
@@ -247,7 +224,6 @@ describe('addresses longer than any site has', () => {
                     assert.equal(app.lines.filter((l) => l.startsWith('navigation refused: ')).length, 1, app.lines.filter((l) => l.startsWith('navigation')).join('\n'));
                     assert.ok(!app.lines.some((l) => l.startsWith('url object is ') && l.length > 65_536));
                 },
-                frame,
             );
         });
     }
@@ -268,7 +244,7 @@ describe('announcements of megabytes', () => {
                     report('outcomes', [...new Set(await Promise.all(outcomes))]);
                 }, 1000);`),
         );
-        await withApp(pageScript, async ({ app }) => {
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript }, async ({ app }) => {
             await app.waitForLine('Console message (level 1): tick 5', 30_000);
             const pid = app.child.pid ?? 0;
             const before = await residentMiB(pid);
@@ -291,7 +267,7 @@ describe('announcements of megabytes', () => {
                 document.body.append(link);
                 link.click();
             }, 500));`;
-        await withApp(pageScript, async ({ desktop, app }) => {
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript }, async ({ desktop, app }) => {
             const line = await app.waitForLine(/^Download (saved|refused|failed): /, 30_000);
             assert.equal(line, `Download saved: ${join(desktop.home, 'Downloads', 'large.txt')}`);
             assert.equal((await readFile(join(desktop.home, 'Downloads', 'large.txt'), 'utf8')).length, 1e6);
@@ -312,7 +288,7 @@ describe('smaller leaks', () => {
             } else if (location.pathname === '/app/deep/later') {
                 report('done', true);
             }`;
-        await withApp(pageScript, async ({ app }) => {
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript }, async ({ app }) => {
             await waitForReport(sites.seller.site, 'done', 0, 30_000);
             await app.waitForLine('logout done');
             const cookiesOf = (path: string): Record<string, string> | undefined => sites.seller.site.requests.find((r) => r.path === path)?.cookies;
@@ -343,7 +319,7 @@ describe('smaller leaks', () => {
                 window.parent.postMessage('frame-ready', '*');
             });`;
         await withApp(
-            pageScript,
+            { desktop: withRecorder, seller: reportScript + pageScript, foreign: foreignScript },
             async ({ desktop, app }) => {
                 const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'frame-place', 0, 30_000);
                 await xdotool(desktop, 'mousemove', String(Math.round(place.x)), String(Math.round(place.y)), 'click', '1');
@@ -352,7 +328,6 @@ describe('smaller leaks', () => {
                 const since = sites.seller.site.requests.length;
                 assert.equal(await waitForReport(sites.seller.site, 'shown', since, 5000), '/app/embed-test/');
             },
-            foreignScript,
         );
     });
 
@@ -364,7 +339,7 @@ describe('smaller leaks', () => {
                 document.body.append(link);
                 link.click();
             }, 300));`;
-        await withApp(pageScript, async ({ desktop, app }) => {
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript }, async ({ desktop, app }) => {
             await app.waitForLine(/^navigation refused: an address of 133\d{3} characters, longer than the 65536 accepted$/, 30_000);
             await sleep(2000);
             assert.deepEqual(await launched(join(desktop.home, 'launched.txt')), []);
@@ -374,7 +349,7 @@ describe('smaller leaks', () => {
 
     test('a tab and a right-to-left override reach the log escaped', async () => {
         const pageScript = `if (location.pathname === '/app/homepage/') console.log('name\\tinvoice\\u202efdp.exe');`;
-        await withApp(pageScript, async ({ app }) => {
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript }, async ({ app }) => {
             const line = await app.waitForLine(/^Console message \(level 1\): name/);
             assert.equal(line, 'Console message (level 1): name\\u0009invoice\\u202efdp.exe');
         });

@@ -10,7 +10,17 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildSettings, launchProgram, startBuiltSite, startDesktop, waitFor, xdotool, type AppRun, type BuildSettings, type Desktop, type SiteFixture } from '../support/app_harness.js';
+import {
+    buildSettings,
+    launchProgram,
+    siteForFile,
+    waitFor,
+    withDesktop,
+    xdotool,
+    type AppRun,
+    type BuildSettings,
+    type Desktop,
+} from '../support/app_harness.js';
 import { engineBuild } from '../support/engine_build.js';
 import { run } from '../support/processes.js';
 import { repoRoot } from '../support/session_bus.js';
@@ -129,16 +139,14 @@ async function checkInstalled(root: string, prefix: string, settings: Identity):
     return keys;
 }
 
-let fixture: SiteFixture;
+const fixture = siteForFile();
 let scratch: string;
 
 before(async () => {
-    fixture = await startBuiltSite();
     scratch = await mkdtemp(join(tmpdir(), 'shell-install-'));
 });
 
 after(async () => {
-    await fixture.site.close();
     await rm(scratch, { recursive: true, force: true });
 });
 
@@ -199,13 +207,10 @@ describe('install, run, uninstall', () => {
         // A second install over the first replaces it and stays removable in one step.
         await install({ PREFIX: prefix });
 
-        const desktop = await startDesktop();
-        try {
+        await withDesktop({}, async (desktop) => {
             const app = await seeHomeThrough(desktop, () => launchProgram(desktop, join(prefix, 'bin', id), []), id);
             assert.ok(app.lines.includes('platform: android'), 'the installed app ran its start sequence');
-        } finally {
-            await desktop.stop();
-        }
+        });
 
         await install({ PREFIX: prefix }, 'uninstall');
         assert.deepEqual(await snapshot(prefix), before);
@@ -227,17 +232,14 @@ describe('install, run, uninstall', () => {
 
         // What a package manager does with the stage.
         await cp(staged, prefix, { recursive: true });
-        const desktop = await startDesktop();
-        try {
+        await withDesktop({}, async (desktop) => {
             const env = { XDG_DATA_DIRS: `${join(prefix, 'share')}:/usr/share` };
             await seeHomeThrough(desktop, () => launchProgram(desktop, 'gio', ['launch', join(prefix, 'share', 'applications', `${id}.desktop`)], env), id);
             // The Exec line itself, as a launcher without GIO would run it (no field codes).
             const exec = keys.get('Exec') ?? '';
             assert.doesNotMatch(exec, /%/);
             await seeHomeThrough(desktop, () => launchProgram(desktop, 'sh', ['-c', exec], env), id);
-        } finally {
-            await desktop.stop();
-        }
+        });
 
         await install({ PREFIX: prefix, DESTDIR: stage }, 'uninstall');
         assert.deepEqual(await snapshot(staged), [], 'the stage is empty again');
@@ -251,12 +253,9 @@ describe('install, run, uninstall', () => {
         const prefix = join(scratch, 'home-local');
         await mkdir(prefix);
         await install({ PREFIX: prefix });
-        const desktop = await startDesktop();
-        try {
+        await withDesktop({}, async (desktop) => {
             await seeHomeThrough(desktop, () => launchProgram(desktop, join(prefix, 'bin', id), [], { XDG_DATA_HOME: join(prefix, 'share') }), id);
-        } finally {
-            await desktop.stop();
-        }
+        });
         const data = join(prefix, 'share', id, 'cookies.sqlite');
         assert.ok(existsSync(data), 'the cookie jar is in PREFIX/share/APP_ID');
         await install({ PREFIX: prefix }, 'uninstall');
@@ -299,7 +298,7 @@ describe('Flatpak manifest', () => {
         modules: Module[];
     }
 
-    test('names the app, the current GNOME runtime and only the access the app needs; its commands install into a scratch prefix', async () => {
+    test('names the app, the current GNOME runtime and only the access the app needs; its commands install into a scratch prefix, and its command starts the app from there', async () => {
         const settings = await identity();
         const id = settings.applicationId;
         const manifest = JSON.parse(await readFile(join(repoRoot, `${id}.json`), 'utf8')) as Manifest;
@@ -354,6 +353,18 @@ describe('Flatpak manifest', () => {
             }
         }
         await checkInstalled(dest, dest, settings);
-        assert.ok(existsSync(join(dest, 'bin', manifest.command)), 'the command is installed');
+        const command = join(dest, 'bin', manifest.command);
+        assert.ok(existsSync(command), 'the command is installed');
+
+        // The command the manifest names, as the sandbox runs it: it starts the code installed
+        // under FLATPAK_DEST, not the build folder flatpak-builder throws away. The installed
+        // build trusts the demo's own site; the tests' settings take its place, as for any copy.
+        const launcher = await readFile(command, 'utf8');
+        assert.ok(launcher.includes(join(dest, 'share', id)) && !launcher.includes('flatpak-build-'), launcher);
+        await writeFile(join(dest, 'share', id, 'src', 'generated', 'build_settings.js'), `export const buildSettings = ${JSON.stringify(await buildSettings())};\n`);
+        await withDesktop({}, async (desktop) => {
+            const app = await seeHomeThrough(desktop, () => launchProgram(desktop, command, [], { FLATPAK_ID: id }), id);
+            assert.ok(app.lines.includes('platform: android'), 'the installed app ran its start sequence');
+        });
     });
 });

@@ -13,19 +13,19 @@ import { after, before, describe, test } from 'node:test';
 import type { RunningSite } from '../../demo/site/server.mjs';
 import {
     buildSettings,
-    launchApp,
     pixel,
-    watchScreen,
+    siteReports,
     sitesForFile,
-    startDesktop,
+    startSession as startAppSession,
     waitFor,
+    watchScreen,
     xdotool,
-    type AppRun,
+    type AppOptions,
+    type AppSession,
     type BuildSettings,
     type Desktop,
-    siteReports,
 } from '../support/app_harness.js';
-import { installRecorder, launched, launchedDrawingSettings } from '../support/launch_recorder.js';
+import { launched, launchedDrawingSettings } from '../support/launch_recorder.js';
 import { run, runGjsScript } from '../support/processes.js';
 
 
@@ -122,25 +122,15 @@ before(async () => {
     }
 });
 
-interface Session {
-    readonly desktop: Desktop;
-    readonly app: AppRun;
-    readonly record: string;
+interface Session extends AppSession {
     readonly pointer: Pointer;
+    end(): Promise<void>;
 }
 
-async function startSession(): Promise<Session> {
-    const desktop = await startDesktop();
-    const record = await installRecorder(desktop);
-    const app = launchApp(desktop);
-    return { desktop, app, record, pointer: new Pointer(desktop) };
-}
-
-async function endSession(session: Session | undefined): Promise<void> {
-    sites.seller.site.pageScript = '';
-    sites.foreign.pageScript = '';
-    await session?.app.stop();
-    await session?.desktop.stop();
+/** The app for the tests of a describe, on a desktop whose default applications are the recorder. */
+async function startSession(options: AppOptions): Promise<Session> {
+    const session = await startAppSession({ ...options, desktop: { recorder: true } });
+    return { ...session, pointer: new Pointer(session.desktop) };
 }
 
 // On the account page: test controls next to the site's own help links, every one of them
@@ -189,12 +179,15 @@ describe('from the account page', () => {
 
     before(async () => {
         from = sites.seller.site.requests.length;
-        sites.seller.site.pageScript =
-            clickReporter +
-            accountScript(sites.foreign.origin) +
-            // Home sends the view on to the account page, as a link of the site would.
-            ';if (location.pathname === "/app/homepage/" && !sessionStorage.sentOn) { sessionStorage.sentOn = 1; location.href = "/app/account/"; }';
-        session = await startSession();
+        session = await startSession({
+            seller:
+                clickReporter +
+                accountScript(sites.foreign.origin) +
+                // Home sends the view on to the account page, as a link of the site would.
+                ';if (location.pathname === "/app/homepage/" && !sessionStorage.sentOn) { sessionStorage.sentOn = 1; location.href = "/app/account/"; }',
+            // window.open() without an address: the app's report of the request it could not read.
+            expectedFaults: [/^Unhandled error: .*MissingValueError/],
+        });
         const report = await waitFor('the account page and its controls', () => reports(sites.seller.site, 'centres', from).at(-1), 30_000);
         centres = JSON.parse(report.get('centres') ?? '{}') as Record<string, [number, number]>;
         accountLoads = sites.seller.site.requests.filter((r) => r.path === '/app/account/').length;
@@ -202,7 +195,7 @@ describe('from the account page', () => {
     });
 
     after(async () => {
-        await endSession(session);
+        await session?.end();
     });
 
     /** Clicks an element and checks what the policy and the desktop did with it. */
@@ -332,15 +325,14 @@ describe('outside links decided at the click', () => {
 
     before(async () => {
         from = sites.seller.site.requests.length;
-        sites.seller.site.pageScript = clickReporter + timingScript(sites.foreign.origin);
-        session = await startSession();
+        session = await startSession({ seller: clickReporter + timingScript(sites.foreign.origin) });
         const report = await waitFor('the account page and its controls', () => reports(sites.seller.site, 'centres', from).at(-1), 30_000);
         centres = JSON.parse(report.get('centres') ?? '{}') as Record<string, [number, number]>;
         await session.pointer.calibrate(sites.seller.site);
     });
 
     after(async () => {
-        await endSession(session);
+        await session?.end();
     });
 
     async function click(id: string): Promise<void> {
@@ -474,14 +466,13 @@ describe('links of the site', () => {
 
     before(async () => {
         from = sites.seller.site.requests.length;
-        sites.seller.site.pageScript = clickReporter + siteScript;
-        session = await startSession();
+        session = await startSession({ seller: clickReporter + siteScript });
         await waitFor('home', () => reports(sites.seller.site, 'page', from).find((p) => p.get('page') === '/app/homepage/'), 30_000);
         await session.pointer.calibrate(sites.seller.site);
     });
 
     after(async () => {
-        await endSession(session);
+        await session?.end();
     });
 
     /** Clicks a link of the page last reported and waits for the page it leads to. */
@@ -622,15 +613,13 @@ describe('a page of another site in a frame of a site page', () => {
     before(async () => {
         from = sites.seller.site.requests.length;
         foreignFrom = sites.foreign.requests.length;
-        sites.seller.site.pageScript = clickReporter + embedScript(sites.foreign.origin);
-        sites.foreign.pageScript = frameScript;
-        session = await startSession();
+        session = await startSession({ seller: clickReporter + embedScript(sites.foreign.origin), foreign: frameScript });
         await waitFor('the frame\'s second page', () => reports(sites.seller.site, 'embed', from).find((p) => p.get('embed') === 'second-page'), 30_000);
         await session.pointer.calibrate(sites.seller.site);
     });
 
     after(async () => {
-        await endSession(session);
+        await session?.end();
     });
 
     test('loads and navigates in place, reaches no external application, and is never asked about', async () => {
@@ -738,21 +727,22 @@ describe('the top-frame guard', () => {
     // the app without the guard, and one that read a character of the address as pattern
     // syntax would let other addresses through or hold the site's own back.
     test('compiles for site addresses of every shape, and matches exactly those starting with the address', async () => {
-        const prefixes = [
-            'https://localhost:8451/app',
-            'https://shop.example.com/app',
-            'https://shop-1.example.co.uk/app',
-            'https://[::1]:8443/app',
-            'https://192.168.1.20/app',
-            'https://xn--bcher-kva.example/app',
-            'https://b%C3%BCcher.example/app',
+        const origins = [
+            'https://localhost:8451',
+            'https://shop.example.com',
+            'https://shop-1.example.co.uk',
+            'https://[::1]:8443',
+            'https://192.168.1.20',
+            'https://xn--bcher-kva.example',
+            'https://b%C3%BCcher.example',
         ];
         const scratch = await mkdtemp(join(tmpdir(), 'shell-guard-'));
         try {
-            const { stdout } = await runGjsScript('compile_guard.js', [join(scratch, 'store'), JSON.stringify(prefixes)], { timeout: 20_000 });
+            const { stdout } = await runGjsScript('compile_guard.js', [join(scratch, 'store'), JSON.stringify(origins)], { timeout: 20_000 });
             const results = JSON.parse(stdout) as Record<string, { compiled: true | string; pattern: string }>;
-            for (const prefix of prefixes) {
-                const result = results[prefix];
+            for (const origin of origins) {
+                const prefix = `${origin}/app`;
+                const result = results[origin];
                 assert.equal(result?.compiled, true, prefix);
                 // WebKit's patterns are a subset of JavaScript's: read the same way here.
                 const pattern = new RegExp(result.pattern);

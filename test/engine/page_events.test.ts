@@ -4,17 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import {
-    launchApp,
-    sitesForFile,
-    startDesktop,
-    waitFor,
-    xdotool,
-    type AppRun,
-    type Desktop,
-    reportScript,
-    waitForReport,
-} from '../support/app_harness.js';
+import { reportScript, sitesForFile, waitFor, waitForReport, withApp, xdotool, type Desktop } from '../support/app_harness.js';
 import { entryRunningFirst } from '../support/engine_build.js';
 import { runGjsScript } from '../support/processes.js';
 
@@ -28,25 +18,7 @@ const reportHelper =
     ' const reportPlace = (name, element) => addEventListener("load", () => requestAnimationFrame(() => requestAnimationFrame(() => {' +
     ' const box = element.getBoundingClientRect(); report(name, { x: box.left + box.width / 2, y: box.top + box.height / 2 }); })));';
 
-interface Run {
-    readonly desktop: Desktop;
-    readonly app: AppRun;
-}
 
-/** A desktop and the app on it, with the seller site's page script set first. */
-async function withApp(pageScript: string, body: (run: Run) => Promise<void>, entry?: string): Promise<void> {
-    sites.seller.site.pageScript = reportHelper + pageScript;
-    const desktop = await startDesktop();
-    const app = entry === undefined ? launchApp(desktop) : launchApp(desktop, {}, entry);
-    try {
-        await body({ desktop, app });
-    } finally {
-        sites.seller.site.pageScript = '';
-        sites.foreign.pageScript = '';
-        await app.stop();
-        await desktop.stop();
-    }
-}
 
 /** Clicks with the real mouse at a point of the page: the view fills the window at 0,0. */
 async function click(desktop: Desktop, point: { x: number; y: number }): Promise<void> {
@@ -85,7 +57,7 @@ describe('native logout', () => {
                     reportPlace('sign-out-button', document.getElementById('sign-out'));
                 }
             });`;
-        await withApp(pageScript, async ({ desktop, app }) => {
+        await withApp({ seller: reportHelper + pageScript }, async ({ desktop, app }) => {
             const button = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'sign-out-button');
             const signedIn = sites.seller.site.requests.filter((r) => r.path === '/app/homepage/').at(-1);
             assert.ok(signedIn?.cookies.seller_auth, 'signed in');
@@ -124,7 +96,7 @@ describe('native logout', () => {
                     window.appShell.callHandler('PerformNativeLogout', 'second', [true, null], { k: 'v' }),
                 ]).then((results) => report('results', results), (error) => report('results', String(error)));
             }`;
-        await withApp(pageScript, async ({ app }) => {
+        await withApp({ seller: reportHelper + pageScript }, async ({ app }) => {
             assert.deepEqual(await waitForReport(sites.seller.site, 'results'), [null, null]);
             const expected = [...logoutLines('[first, 1.5]'), ...logoutLines('[second, [true, null], {k: v}]')];
             const seen = app.lines.filter((line) => expected.includes(line)).sort();
@@ -158,7 +130,7 @@ describe('calls the bridge refuses', () => {
                     );
                 });
             });`;
-        await withApp(pageScript, async ({ app }) => {
+        await withApp({ seller: reportHelper + pageScript }, async ({ app }) => {
             const outcome = await waitForReport<Record<string, unknown>>(sites.seller.site, 'frame-outcome');
             assert.deepEqual(outcome, { origin: sites.foreign.origin, appShell: { status: 'missing' }, webkit: { status: 'missing' } });
 
@@ -220,7 +192,7 @@ describe('calls the bridge refuses', () => {
                     (error) => report('globals', { error: error.message }),
                 );
             }`;
-        await withApp(pageScript, async ({ app }) => {
+        await withApp({ seller: reportHelper + pageScript }, async ({ app }) => {
             const result = await waitForReport<Record<string, unknown>>(sites.seller.site, 'globals');
             assert.deepEqual(result, {
                 value: null,
@@ -248,7 +220,7 @@ describe('what the page reports', () => {
                 console.log('probe two\\nlines');
             }`;
         const since = sites.seller.site.requests.length;
-        await withApp(pageScript, async ({ app }) => {
+        await withApp({ seller: reportHelper + pageScript }, async ({ app }) => {
             const expected = [
                 'Console message (level 1): probe log 2 {"a":[1]}',
                 'Console message (level 1): probe info',
@@ -284,7 +256,7 @@ describe('what the page reports', () => {
             });`;
         const entry = entryRunningFirst('mock_capture_devices.js');
         await withApp(
-            pageScript,
+            { seller: reportHelper + pageScript, entry: entry },
             async ({ desktop, app }) => {
                 const button = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'scan-button');
                 await click(desktop, button);
@@ -293,7 +265,6 @@ describe('what the page reports', () => {
                 assert.match(scan.text, /Mock video device/);
                 await app.waitForLine('Console message (level 1): Camera: granted');
             },
-            entry,
         );
     });
 });

@@ -4,44 +4,12 @@
 // page's heading, links and table, and then the exit question with its texts and buttons.
 
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-import { startAccessibilityBus, treeOf, type AccessibilityBus, type SeenNode, type SeenTree } from '../support/accessibility.js';
-import { buildSettings, launchApp, startBuiltSite, startDesktop, waitFor, xdotool, type AppRun, type Desktop, type SiteFixture } from '../support/app_harness.js';
+import { describe, test } from 'node:test';
+import { treeOf, type SeenNode, type SeenTree } from '../support/accessibility.js';
+import { buildSettings, siteForFile, waitFor, withApp, xdotool, type AppSession } from '../support/app_harness.js';
 import { atLeast, stack, versionText } from '../support/stack.js';
 
-let fixture: SiteFixture;
-
-before(async () => {
-    fixture = await startBuiltSite();
-});
-
-after(async () => {
-    await fixture.site.close();
-});
-
-interface Session {
-    readonly desktop: Desktop;
-    readonly a11y: AccessibilityBus;
-    readonly app: AppRun;
-}
-
-let session: Session | undefined;
-
-async function launch(): Promise<Session> {
-    const desktop = await startDesktop();
-    const a11y = await startAccessibilityBus(desktop);
-    session = { desktop, a11y, app: launchApp(desktop) };
-    return session;
-}
-
-afterEach(async () => {
-    const current = session;
-    session = undefined;
-    if (!current) return;
-    await current.app.stop();
-    await current.a11y.stop();
-    await current.desktop.stop();
-});
+siteForFile();
 
 /** The object and everything below it, in the tree's depth-first order. */
 function subtree(nodes: readonly SeenNode[], index: number): SeenNode[] {
@@ -52,7 +20,7 @@ function subtree(nodes: readonly SeenNode[], index: number): SeenNode[] {
 }
 
 /** The app's tree once `ready` finds what it waits for; the app registers some time after it starts. */
-async function treeWhen(s: Session, what: string, ready: (tree: SeenTree) => boolean, timeoutMs = 30_000): Promise<SeenTree> {
+async function treeWhen(s: AppSession, what: string, ready: (tree: SeenTree) => boolean, timeoutMs = 30_000): Promise<SeenTree> {
     const pid = s.app.child.pid ?? 0;
     let last: SeenTree | undefined;
     try {
@@ -77,7 +45,7 @@ const has = (nodes: readonly SeenNode[], role: string | RegExp, name: string): b
     nodes.some((node) => (typeof role === 'string' ? node.role === role : role.test(node.role)) && node.name === name);
 
 /** Waits, without reading the tree, for the home page's first load. */
-async function homeLoaded(s: Session): Promise<void> {
+async function homeLoaded(s: AppSession): Promise<void> {
     await s.app.waitForLine(/^onesignal_external_id is /, 30_000);
 }
 
@@ -94,19 +62,21 @@ const className = /^(Gtk|Adw)[A-Z][A-Za-z]+$/;
 describe('what a screen reader reads', () => {
     test("the app by its name, its window and the splash picture by the app's name; none of its widgets by a class name", async () => {
         const { name } = await buildSettings();
-        const s = await launch();
-        const splash = await treeWhen(s, 'the splash picture', (tree) => has(tree.nodes, 'image', name));
-        assert.equal(splash.application, name, 'the application is announced by its name, not its id');
-        assert.deepEqual(mainWindow(splash, name).filter((n) => className.test(n.name)), []);
+        await withApp({ desktop: { accessibility: true } }, async (s) => {
+            const splash = await treeWhen(s, 'the splash picture', (tree) => has(tree.nodes, 'image', name));
+            assert.equal(splash.application, name, 'the application is announced by its name, not its id');
+            assert.deepEqual(mainWindow(splash, name).filter((n) => className.test(n.name)), []);
+        });
     });
 
     test('on home, the app by its name and none of its widgets by a class name', async () => {
         const { name } = await buildSettings();
-        const s = await launch();
-        await homeLoaded(s);
-        const home = await treeWhen(s, 'the home screen', (tree) => !has(tree.nodes, 'image', name) && mainWindow(tree, name).length > 3);
-        assert.equal(home.application, name);
-        assert.deepEqual(mainWindow(home, name).filter((n) => className.test(n.name)), []);
+        await withApp({ desktop: { accessibility: true } }, async (s) => {
+            await homeLoaded(s);
+            const home = await treeWhen(s, 'the home screen', (tree) => !has(tree.nodes, 'image', name) && mainWindow(tree, name).length > 3);
+            assert.equal(home.application, name);
+            assert.deepEqual(mainWindow(home, name).filter((n) => className.test(n.name)), []);
+        });
     });
 
     test("the home page's heading, a link and a table cell; then the exit question's texts and its two buttons", async (t) => {
@@ -116,36 +86,37 @@ describe('what a screen reader reads', () => {
             return;
         }
         const { name } = await buildSettings();
-        const s = await launch();
-        await homeLoaded(s);
-        const home = await treeWhen(s, 'the home page', (tree) => has(tree.nodes, 'heading', 'Good to see you'));
-        const page = mainWindow(home, name);
-        const document = page.findIndex((n) => n.role === 'document web');
-        assert.ok(document >= 0, 'the page is a document');
-        assert.equal(page[document]?.name, 'Home · Seller Hub', "named by the page's title");
-        const inPage = subtree(page, document);
-        for (const [role, seen] of [
-            ['heading', 'Good to see you'],
-            ['link', 'View orders'],
-            ['link', '#1048'],
-        ] as const) {
-            assert.ok(has(inPage, role, seen), `${role} "${seen}"`);
-        }
-        const cells = inPage.filter((n) => n.role === 'table cell').map((n) => n.text);
-        assert.ok(cells.some((text) => text.startsWith('Amara Okafor')), `a cell with the customer's name among ${JSON.stringify(cells.slice(0, 12))}`);
-        assert.ok(inPage.some((n) => n.role === 'column header' && /^order$/i.test(n.text)), 'the column headers');
+        await withApp({ desktop: { accessibility: true } }, async (s) => {
+            await homeLoaded(s);
+            const home = await treeWhen(s, 'the home page', (tree) => has(tree.nodes, 'heading', 'Good to see you'));
+            const page = mainWindow(home, name);
+            const document = page.findIndex((n) => n.role === 'document web');
+            assert.ok(document >= 0, 'the page is a document');
+            assert.equal(page[document]?.name, 'Home · Seller Hub', "named by the page's title");
+            const inPage = subtree(page, document);
+            for (const [role, seen] of [
+                ['heading', 'Good to see you'],
+                ['link', 'View orders'],
+                ['link', '#1048'],
+            ] as const) {
+                assert.ok(has(inPage, role, seen), `${role} "${seen}"`);
+            }
+            const cells = inPage.filter((n) => n.role === 'table cell').map((n) => n.text);
+            assert.ok(cells.some((text) => text.startsWith('Amara Okafor')), `a cell with the customer's name among ${JSON.stringify(cells.slice(0, 12))}`);
+            assert.ok(inPage.some((n) => n.role === 'column header' && /^order$/i.test(n.text)), 'the column headers');
 
-        await xdotool(s.desktop, 'key', 'alt+Left');
-        const asked = await treeWhen(s, 'the exit question', (tree) => tree.nodes.some((n) => n.role === 'dialog' || n.role === 'alert'));
-        const dialogAt = asked.nodes.findIndex((n) => n.role === 'dialog' || n.role === 'alert');
-        const dialog = subtree(asked.nodes, dialogAt);
-        assert.equal(dialog[0]?.name, 'Are you sure?', 'the question is named by its title');
-        const buttons = dialog.filter((n) => /^(push )?button$/.test(n.role)).map((n) => n.name);
-        assert.deepEqual(buttons, ['No', 'Yes']);
-        // The texts, the buttons' own labels aside (libadwaita's alert dialog gives each button one).
-        assert.deepEqual(
-            dialog.filter((n) => n.role === 'label' && !buttons.includes(n.name)).map((n) => n.name),
-            ['Are you sure?', 'Do you want to exit the app?'],
-        );
+            await xdotool(s.desktop, 'key', 'alt+Left');
+            const asked = await treeWhen(s, 'the exit question', (tree) => tree.nodes.some((n) => n.role === 'dialog' || n.role === 'alert'));
+            const dialogAt = asked.nodes.findIndex((n) => n.role === 'dialog' || n.role === 'alert');
+            const dialog = subtree(asked.nodes, dialogAt);
+            assert.equal(dialog[0]?.name, 'Are you sure?', 'the question is named by its title');
+            const buttons = dialog.filter((n) => /^(push )?button$/.test(n.role)).map((n) => n.name);
+            assert.deepEqual(buttons, ['No', 'Yes']);
+            // The texts, the buttons' own labels aside (libadwaita's alert dialog gives each button one).
+            assert.deepEqual(
+                dialog.filter((n) => n.role === 'label' && !buttons.includes(n.name)).map((n) => n.name),
+                ['Are you sure?', 'Do you want to exit the app?'],
+            );
+        });
     });
 });

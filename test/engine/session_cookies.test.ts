@@ -5,32 +5,25 @@
 import assert from 'node:assert/strict';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
     buildSettings,
     launchApp,
     reportScript,
-    startBuiltSite,
-    startDesktop,
+    siteForFile,
     waitFor,
     waitForReport,
+    withDesktop,
     xdotool,
     type AppRun,
     type Desktop,
-    type SiteFixture,
 } from '../support/app_harness.js';
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-let fixture: SiteFixture;
+const fixture = siteForFile();
 
-before(async () => {
-    fixture = await startBuiltSite();
-});
 
-after(async () => {
-    await fixture.site.close();
-});
 
 /** On the home page: sets `cookies` from the page's own script (none has an expiry), then reports what the page sees. */
 function settingCookies(cookies: readonly string[], then = ''): string {
@@ -70,9 +63,8 @@ async function crash(app: AppRun): Promise<void> {
 
 describe('session cookies of the site', () => {
     test('come back after Ctrl+Q, a crash and the session\'s end; those the logout deleted never come back; kept in a file of the user alone', async () => {
-        const desktop = await startDesktop({ windowManager: true });
-        const settings = await buildSettings();
-        try {
+        await withDesktop({ desktop: { windowManager: true } }, async (desktop) => {
+            const settings = await buildSettings();
             // Run 1: the page sets its session cookies, a seller's sign-in among them, and the
             // seller quits at once (Ctrl+Q), before the change has settled.
             const first = run(desktop, settingCookies(['shift=one', 'seller_email=ada@willow.test', 'seller_auth=token-1']));
@@ -117,9 +109,6 @@ describe('session cookies of the site', () => {
             const fifth = run(desktop, '');
             assert.equal((await firstPageRequest(fifth.since)).shift, 'three', 'after the session ended');
             await fifth.app.stop();
-        } finally {
-            fixture.site.pageScript = '';
-            await desktop.stop();
-        }
+        });
     });
 });

@@ -7,33 +7,18 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-    buildSettings,
-    contentBox,
-    launchApp,
-    pixel,
-    screenshot,
-    startBuiltSite,
-    startDesktop,
-    waitFor,
-    siteReports,
-    windowInsets,
-    xdotool,
-    type SiteFixture,
-} from '../support/app_harness.js';
+import { buildSettings, contentBox, launchApp, pixel, screenshot, siteForFile, siteReports, waitFor, windowInsets, withDesktop, xdotool } from '../support/app_harness.js';
 import { run } from '../support/processes.js';
 
 
-let fixture: SiteFixture;
+const fixture = siteForFile();
 let scratch: string;
 
 before(async () => {
-    fixture = await startBuiltSite();
     scratch = await mkdtemp(join(tmpdir(), 'shell-startup-'));
 });
 
 after(async () => {
-    await fixture.site.close();
     await rm(scratch, { recursive: true, force: true });
 });
 
@@ -44,27 +29,22 @@ describe('camera outcome at start', () => {
     ];
     for (const { response, line } of cases) {
         test(`portal answer ${response} gives ${line ?? 'no line'}, and the splash follows`, async () => {
-            const desktop = await startDesktop({ portal: { response } });
-            const app = launchApp(desktop);
-            try {
+            await withDesktop({ desktop: { portal: { response } } }, async (desktop) => {
+                const app = launchApp(desktop);
                 await app.waitForLine('platform: android');
                 const expected = [...(line ? [line] : []), 'appVersion: ' + (await buildSettings()).version, 'platform: android'];
                 assert.deepEqual(app.lines.slice(0, expected.length), expected);
-            } finally {
-                await app.stop();
-                await desktop.stop();
-            }
+            });
         });
     }
 });
 
 describe('splash, then home', () => {
     test('the splash is white with the picture centred at 250 by 250, and home fills the window at two seconds', async () => {
-        const desktop = await startDesktop();
-        const settings = await buildSettings();
-        const requestsBefore = fixture.site.requests.length;
-        const app = launchApp(desktop);
-        try {
+        await withDesktop({}, async (desktop) => {
+            const settings = await buildSettings();
+            const requestsBefore = fixture.site.requests.length;
+            const app = launchApp(desktop);
             await app.waitForLine('platform: android');
             // The two seconds run from the seeding; the first frame of the splash is drawn a
             // moment later, so the screen is watched until the picture is on it.
@@ -114,24 +94,16 @@ describe('splash, then home', () => {
             const green = await pixel(splash, Math.round(middle.x) - 110, Math.round(middle.y));
             assert.match(green, /^\d+,1\d\d,\d+$/, 'the picture is green');
             assert.notEqual(await pixel(home, Math.round(middle.x) - 110, Math.round(middle.y)), green, 'the splash is gone');
-            // Each library is used in the form the running stack has: no word of a moved or
-            // deprecated API, of a setting the library does not know, or of a failed assertion.
-            const complaints = app.stderr.filter((line) => /deprecat|has been moved|Unrecognized value|CRITICAL|-WARNING \*\*/i.test(line) && !/a11y|accessibility/i.test(line));
-            assert.deepEqual(complaints, [], 'no library complained on standard error');
-        } finally {
-            await app.stop();
-            await desktop.stop();
-        }
+        });
     });
 });
 
 describe('the warm-up a start learns', () => {
     test('the first run keeps the faces of the home page; the next lays them out unseen, and the site still hears home first; a day on, the page is asked again', async () => {
-        const desktop = await startDesktop();
-        const settings = await buildSettings();
-        const kept = join(desktop.home, 'state', settings.applicationId, 'home-fonts.json');
-        let app = launchApp(desktop);
-        try {
+        await withDesktop({}, async (desktop) => {
+            const settings = await buildSettings();
+            const kept = join(desktop.home, 'state', settings.applicationId, 'home-fonts.json');
+            let app = launchApp(desktop);
             const text = await waitFor('the kept faces', async () => readFile(kept, 'utf8').catch(() => undefined), 20_000);
             const { faces } = JSON.parse(text) as { faces: Array<{ family: string; sizePx: number; weight: number; spaced: boolean }> };
             // The demo site's own type: its family list, its sizes and weights, a spaced heading.
@@ -165,25 +137,20 @@ describe('the warm-up a start learns', () => {
             }, 20_000);
             assert.ok(!JSON.stringify(asked.faces).includes('"sizePx":99'), 'the stale face is gone');
             assert.ok(Date.now() - Date.parse(asked.surveyedAt) < 60_000, asked.surveyedAt);
-        } finally {
-            fixture.site.pageScript = '';
-            await app.stop();
-            await desktop.stop();
-        }
+        });
     });
 });
 
 describe('what stays', () => {
     test('the version cookies apply to the whole host (path "/") and page script can read them', async () => {
-        const desktop = await startDesktop();
-        const settings = await buildSettings();
-        // A request outside "/app" carries a cookie only if its path is "/"; document.cookie
-        // sees it only if it is not http-only, as a plain set must be.
-        fixture.site.pageScript =
-            'addEventListener("load", () => fetch("/__report?cookies=" + encodeURIComponent(document.cookie)));';
-        const startIndex = fixture.site.requests.length;
-        const app = launchApp(desktop);
-        try {
+        await withDesktop({}, async (desktop) => {
+            const settings = await buildSettings();
+            // A request outside "/app" carries a cookie only if its path is "/"; document.cookie
+            // sees it only if it is not http-only, as a plain set must be.
+            fixture.site.pageScript =
+                'addEventListener("load", () => fetch("/__report?cookies=" + encodeURIComponent(document.cookie)));';
+            const startIndex = fixture.site.requests.length;
+            launchApp(desktop);
             const report = await waitFor('a report from the page', () =>
                 fixture.site.requests.slice(startIndex).find((r) => r.path.startsWith('/__report?cookies=')),
             );
@@ -192,24 +159,19 @@ describe('what stays', () => {
             const visible = new URLSearchParams(report.path.split('?')[1]).get('cookies') ?? '';
             assert.match(visible, /(^|; )app_version=/);
             assert.match(visible, /(^|; )app_os=android(;|$)/);
-        } finally {
-            fixture.site.pageScript = '';
-            await app.stop();
-            await desktop.stop();
-        }
+        });
     });
 
     test('a rebuild keeps the view and its page; a restart keeps the login', async () => {
-        const desktop = await startDesktop();
-        const marker = `m${Date.now()}`;
-        fixture.site.pageScript =
-            `window.__shellMarker = window.__shellMarker || ${JSON.stringify(marker)} + Math.random();` +
-            'addEventListener("resize", () => fetch("/__report?resize=" + innerWidth + "&marker=" + window.__shellMarker));' +
-            'addEventListener("load", () => fetch("/__report?loaded=" + encodeURIComponent(location.pathname) + "&w=" + innerWidth + "&h=" + innerHeight + "&marker=" + window.__shellMarker));';
-        const reports = (key: string) => siteReports(fixture.site).filter((p) => p.has(key));
-        const startIndex = fixture.site.requests.length;
-        let app = launchApp(desktop);
-        try {
+        await withDesktop({}, async (desktop) => {
+            const marker = `m${Date.now()}`;
+            fixture.site.pageScript =
+                `window.__shellMarker = window.__shellMarker || ${JSON.stringify(marker)} + Math.random();` +
+                'addEventListener("resize", () => fetch("/__report?resize=" + innerWidth + "&marker=" + window.__shellMarker));' +
+                'addEventListener("load", () => fetch("/__report?loaded=" + encodeURIComponent(location.pathname) + "&w=" + innerWidth + "&h=" + innerHeight + "&marker=" + window.__shellMarker));';
+            const reports = (key: string) => siteReports(fixture.site).filter((p) => p.has(key));
+            const startIndex = fixture.site.requests.length;
+            let app = launchApp(desktop);
             const loaded = await waitFor('home loaded', () => reports('loaded').find((p) => p.get('loaded') === '/app/homepage/'));
             // The page gets the whole window inside its frame: nothing is drawn around the view.
             const content = contentBox({ x: 0, y: 0, width: 1280, height: 800 }, await windowInsets(desktop));
@@ -247,10 +209,6 @@ describe('what stays', () => {
                 fixture.site.requests.slice(restartAt).find((r) => r.path === '/app/homepage/'),
             );
             assert.equal(homeAgain.cookies.seller_auth, auth, 'the login survived the restart');
-        } finally {
-            fixture.site.pageScript = '';
-            await app.stop();
-            await desktop.stop();
-        }
+        });
     });
 });

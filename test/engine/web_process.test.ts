@@ -3,8 +3,8 @@
 // as it is, and loads nothing.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { launchApp, siteReports, startBuiltSite, startDesktop, waitFor, xdotool, type SiteFixture } from '../support/app_harness.js';
+import { describe, test } from 'node:test';
+import { launchApp, siteForFile, siteReports, waitFor, withDesktop, xdotool } from '../support/app_harness.js';
 import { killWebProcesses } from '../support/processes.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -15,24 +15,17 @@ addEventListener('load', () => navigator.sendBeacon('/__report?' + new URLSearch
 addEventListener('click', () => navigator.sendBeacon('/__report?clicked=1'), true);
 `;
 
-let seller: SiteFixture;
+const seller = siteForFile();
 
-before(async () => {
-    seller = await startBuiltSite();
-});
 
-after(async () => {
-    await seller.site.close();
-});
 
 describe('the web process ends under a site page', () => {
     test('the page comes back three times within a minute, with one line each; the fourth time it stays as WebKit left it', async () => {
-        const desktop = await startDesktop();
-        const from = seller.site.requests.length;
-        seller.site.pageScript = loadReporter;
-        const app = launchApp(desktop);
-        const loads = (): number => siteReports(seller.site, from).filter((p) => p.get('page') === '/app/homepage/').length;
-        try {
+        await withDesktop({}, async (desktop) => {
+            const from = seller.site.requests.length;
+            seller.site.pageScript = loadReporter;
+            const app = launchApp(desktop);
+            const loads = (): number => siteReports(seller.site, from).filter((p) => p.get('page') === '/app/homepage/').length;
             await waitFor('the home page', () => loads() === 1, 30_000);
             const pid = app.child.pid;
             assert.ok(pid !== undefined);
@@ -58,10 +51,6 @@ describe('the web process ends under a site page', () => {
             assert.equal(loads(), 4, 'no fourth load');
             assert.equal(app.lines.slice(linesBefore).filter((line) => line.startsWith('web process ')).length, 1);
             assert.equal(app.child.exitCode, null, 'the app runs on');
-        } finally {
-            seller.site.pageScript = '';
-            await app.stop();
-            await desktop.stop();
-        }
+        });
     });
 });

@@ -2,7 +2,8 @@
 // dialogs: the one way to read a native dialog's texts and buttons from outside the app.
 
 import { spawn } from 'node:child_process';
-import { waitFor, type Desktop } from './app_harness.js';
+import type { Desktop } from './app_harness.js';
+import { waitFor } from './wait.js';
 import { run, runGjsScript } from './processes.js';
 
 export interface AccessibilityBus {

@@ -1,7 +1,9 @@
 // Runs the real app for engine tests: a throw-away X display, a private session bus with the
 // fake camera portal, fresh XDG folders, the demo site on the origin the app was built for,
-// and the app's standard output as lines to wait for.
+// and the app's standard output as lines to wait for. Every run of the app ends with a look
+// at its standard error: a library's warning or critical there fails the test (appFaults).
 
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
@@ -9,26 +11,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import type { RunningSite, SiteRole, startSite as StartSite } from '../../demo/site/server.mjs';
+import { startAccessibilityBus } from './accessibility.js';
 import { engineBuild, type BuildSettings } from './engine_build.js';
-import { run, runGjsScript } from './processes.js';
+import { installRecorder } from './launch_recorder.js';
+import { leftInGroup, run, runGjsScript } from './processes.js';
 import { repoRoot, startFakePortal, startPrivateSessionBus, type FakePortal, type FakePortalOptions, type PrivateBus } from './session_bus.js';
+import { waitFor } from './wait.js';
 
 export type { BuildSettings } from './engine_build.js';
+export { waitFor } from './wait.js';
 
 /** The settings of the app the engine tests run (see engine_build.ts). */
 export async function buildSettings(): Promise<BuildSettings> {
     return engineBuild.settings;
-}
-
-/** Resolves when the predicate holds, polling; rejects naming what was awaited. */
-export async function waitFor<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 15_000): Promise<T> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-        const value = await probe();
-        if (value !== undefined && value !== false) return value;
-        if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-    }
 }
 
 export interface Display {
@@ -79,6 +74,11 @@ export interface Desktop {
     /** HOME and the XDG folders of this desktop's user; kept across app runs. */
     readonly home: string;
     readonly env: NodeJS.ProcessEnv;
+    /** Every app started on this desktop so far (launchApp, launchProgram), in order. */
+    readonly apps: readonly AppRun[];
+    /** Where the launch recorder writes, once the desktop has it (see DesktopOptions.recorder). */
+    readonly record: string;
+    /** Stops the apps started on it first, then the desktop. */
     stop(): Promise<void>;
 }
 
@@ -88,6 +88,10 @@ export interface DesktopOptions {
     readonly windowManager?: boolean;
     /** The screen's size; 1280 x 800 unless given. */
     readonly screen?: { readonly width: number; readonly height: number };
+    /** The accessibility bus, for what a screen reader reads (accessibility.ts). */
+    readonly accessibility?: boolean;
+    /** The launch recorder as the desktop's default application (launch_recorder.ts), also for files of the types given. */
+    readonly recorder?: boolean | { readonly fileTypes: readonly string[] };
 }
 
 /** Starts openbox on the display and resolves once it manages the screen. */
@@ -107,6 +111,12 @@ async function startWindowManager(display: Display, home: string): Promise<Child
     return wm;
 }
 
+/** Waits, up to `ms`, for the process group to have no process left but zombies. */
+async function groupEnded(pgid: number, ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (Date.now() < deadline && (await leftInGroup(pgid)).length > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
 export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
     const home = await mkdtemp(join(tmpdir(), 'shell-home-'));
     const runtime = join(home, 'runtime');
@@ -116,7 +126,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     // (ENOTEMPTY): the removal is tried again for a moment.
     const started: (() => Promise<void>)[] = [() => rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })];
     const stopAll = async (): Promise<void> => {
-        for (const stop of started.reverse()) await stop();
+        for (const stop of [...started].reverse()) await stop();
     };
     try {
         for (const dir of ['data', 'config', 'cache', 'state', 'runtime']) await mkdir(join(home, dir), { recursive: true, mode: 0o700 });
@@ -145,7 +155,23 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
             LANG: 'C.UTF-8',
             NO_AT_BRIDGE: '1',
         };
-        return { display, bus, portal, home, env, stop: stopAll };
+        const apps: AppRun[] = [];
+        // The apps stop before the buses and the display they use, whatever the test left
+        // running; WebKit's helpers end a moment after their app, and until then they write
+        // into the home folder, which goes last.
+        started.push(async () => {
+            for (const app of apps) {
+                await app.stop();
+                if (app.child.pid !== undefined) await groupEnded(app.child.pid, 5000);
+            }
+        });
+        const desktop: Desktop = { display, bus, portal, home, env, apps, record: join(home, 'launched.txt'), stop: stopAll };
+        if (options.accessibility) {
+            const a11y = await startAccessibilityBus(desktop);
+            started.splice(-1, 0, () => a11y.stop());
+        }
+        if (options.recorder) await installRecorder(desktop, options.recorder === true ? [] : options.recorder.fileTypes);
+        return desktop;
     } catch (error) {
         await stopAll();
         throw error;
@@ -203,7 +229,7 @@ export function launchProgram(desktop: Desktop, command: string, args: readonly 
     );
     const matches = (line: string, match: string | RegExp): boolean =>
         typeof match === 'string' ? line === match : match.test(line);
-    return {
+    const app: AppRun = {
         child,
         lines,
         stderr,
@@ -240,6 +266,128 @@ export function launchProgram(desktop: Desktop, command: string, args: readonly 
             }
         },
     };
+    (desktop.apps as AppRun[]).push(app);
+    return app;
+}
+
+// Lines on the app's standard error that are not the app's: WebKit's sandboxed helpers
+// ("(process:N)", in a process namespace of their own) share it, and what they say as the
+// app quits (a broken pipe to the app that just left, a session bus gone before them) is no
+// fault of the app's; nor are the accessibility bus's words about itself.
+const notTheApps = [/^(\*\* )?\(process:\d+\)/, /a11y|accessibility/i];
+
+// A library complaining: a failed assertion, a warning, a deprecated or moved API, a setting
+// it does not know; and the app's own report of a handler's failure that nobody awaited.
+const complaint = /CRITICAL|WARNING \*\*|deprecat|has been moved|Unrecognized value|Unhandled error/i;
+
+/** The lines of an app's standard error that tell of a fault in the app's own process. */
+export function appFaults(stderr: readonly string[], expected: readonly RegExp[] = []): string[] {
+    return stderr.filter((line) => complaint.test(line) && !notTheApps.some((pattern) => pattern.test(line)) && !expected.some((pattern) => pattern.test(line)));
+}
+
+/** Fails naming the app and the lines, if any app of the list reported a fault. */
+export function assertNoAppFaults(apps: readonly AppRun[], expected: readonly RegExp[] = []): void {
+    for (const [index, app] of apps.entries()) {
+        assert.deepEqual(appFaults(app.stderr, expected), [], `app run ${index + 1} of ${apps.length} reported no fault on standard error`);
+    }
+}
+
+/** The error with what the apps said last: the first thing to read when a case fails. */
+function withAppOutput(error: unknown, apps: readonly AppRun[]): Error {
+    const said = apps.map((app, index) => `\napp run ${index + 1}: stdout ${JSON.stringify(app.lines.slice(-30))}\n  stderr ${JSON.stringify(app.stderr.slice(-30))}`);
+    if (!(error instanceof Error)) return new Error(`${String(error)}${said.join('')}`, { cause: error });
+    error.message += said.join('');
+    return error;
+}
+
+export interface RunOptions {
+    /** A desktop of the caller's, kept when the run ends; otherwise one made (`desktop`) and stopped for the run. */
+    readonly on?: Desktop;
+    readonly desktop?: DesktopOptions;
+    /** Standard error lines this run causes on purpose (the app's report of a failure the test provokes). */
+    readonly expectedFaults?: readonly RegExp[];
+}
+
+/**
+ * Runs `body` on a desktop, then stops every app started on it (and the desktop, unless it is
+ * the caller's) and leaves the file's sites without page scripts: when the body passed, no
+ * app may have reported a fault on standard error.
+ */
+export async function withDesktop(options: RunOptions, body: (desktop: Desktop) => Promise<void>): Promise<void> {
+    const desktop = options.on ?? (await startDesktop(options.desktop));
+    const first = desktop.apps.length;
+    try {
+        await body(desktop);
+    } catch (error) {
+        throw withAppOutput(error, desktop.apps.slice(first));
+    } finally {
+        if (options.on) {
+            for (const app of desktop.apps.slice(first)) await app.stop();
+        } else {
+            await desktop.stop();
+        }
+        clearPageScripts();
+    }
+    assertNoAppFaults(desktop.apps.slice(first), options.expectedFaults);
+}
+
+export interface AppOptions extends RunOptions {
+    /** Page scripts of the file's sites (siteForFile, sitesForFile) for this run; none after it. */
+    readonly seller?: string;
+    readonly foreign?: string;
+    /** What to lay out on the desktop before the app starts (kept state, files in the way). */
+    readonly prepare?: (desktop: Desktop) => Promise<void>;
+    /** Another entry that runs the app (see engine_build.ts). */
+    readonly entry?: string;
+    readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface AppSession {
+    readonly desktop: Desktop;
+    readonly app: AppRun;
+    /** Where the file's seller site's request log stood as the app started (0 without one). */
+    readonly since: number;
+    /** The file the launch recorder writes (with `desktop: { recorder: true }`). */
+    readonly record: string;
+}
+
+/** The app on a desktop (see withDesktop), with the file's sites' page scripts set first. */
+export async function withApp(options: AppOptions, body: (session: AppSession) => Promise<void>): Promise<void> {
+    await withDesktop(options, async (desktop) => {
+        await options.prepare?.(desktop);
+        await body(startOn(desktop, options));
+    });
+}
+
+/**
+ * The app on a fresh desktop for several tests at once (a describe's before), ended by its
+ * `end` (the describe's after), which checks standard error as withDesktop does.
+ */
+export async function startSession(options: AppOptions): Promise<AppSession & { end(): Promise<void> }> {
+    const desktop = await startDesktop(options.desktop);
+    const session = startOn(desktop, options);
+    return {
+        ...session,
+        async end() {
+            clearPageScripts();
+            await desktop.stop();
+            assertNoAppFaults(desktop.apps, options.expectedFaults);
+        },
+    };
+}
+
+function startOn(desktop: Desktop, options: AppOptions): AppSession {
+    if (options.seller !== undefined) fileSite('a seller page script').site.pageScript = options.seller;
+    if (options.foreign !== undefined) fileForeignSite().pageScript = options.foreign;
+    const since = fileSites.seller?.running ? fileSites.seller.site.requests.length : 0;
+    const app = launchApp(desktop, options.env, options.entry);
+    return { desktop, app, since, record: desktop.record };
+}
+
+/** The file's sites (those that are up) as they were started: no page script. */
+function clearPageScripts(): void {
+    if (fileSites.seller?.running) fileSites.seller.site.pageScript = '';
+    if (fileSites.foreign) fileSites.foreign.pageScript = '';
 }
 
 /** How far in from each edge of the app's X window its content (the page, the splash) starts. */
@@ -383,36 +531,92 @@ export interface SiteFixture {
     readonly origin: string;
 }
 
+/** The built app's site for every test of a file: up from before its first test to after its last. */
+export interface FileSite extends SiteFixture {
+    /** Whether it is up now. */
+    readonly running: boolean;
+    /** Takes it down, as a server that stops answering; its address stays the app's. */
+    close(): Promise<void>;
+    /** Brings it up again on the same address, with no page script and a fresh request log. */
+    open(): Promise<void>;
+}
+
 export interface FileSites {
-    readonly seller: SiteFixture;
+    readonly seller: FileSite;
     readonly foreign: RunningSite;
 }
 
+/** The sites the calling file started, for withApp's page scripts. */
+const fileSites: { seller?: FileSite; foreign?: RunningSite } = {};
+
+function fileSite(what: string): FileSite {
+    if (!fileSites.seller) throw new Error(`${what} needs the file's site: call siteForFile() or sitesForFile() at its top level`);
+    return fileSites.seller;
+}
+
+function fileForeignSite(): RunningSite {
+    if (!fileSites.foreign) throw new Error('a foreign page script needs the other site: call sitesForFile() at the top level');
+    return fileSites.foreign;
+}
+
 /**
- * The built app's site and the other site, for every test of the calling file: started
- * before its first test and closed after its last. Call at the file's top level.
+ * The built app's site, for every test of the calling file: started before its first test
+ * and closed after its last. Call at the file's top level.
  */
-export function sitesForFile(): FileSites {
-    let seller: SiteFixture | undefined;
-    let foreign: RunningSite | undefined;
+export function siteForFile(): FileSite {
+    let current: SiteFixture | undefined;
+    let down = false;
     before(async () => {
-        seller = await startBuiltSite();
-        foreign = await startForeignSite();
+        current = await startBuiltSite();
     });
     after(async () => {
-        await seller?.site.close();
+        if (!down) await current?.site.close();
+    });
+    const up = (): SiteFixture => {
+        if (current === undefined) throw new Error('the site is started before the first test');
+        if (down) throw new Error('the site is closed: open() it first');
+        return current;
+    };
+    const site: FileSite = {
+        get site(): RunningSite {
+            return up().site;
+        },
+        get origin(): string {
+            return up().origin;
+        },
+        get running(): boolean {
+            return current !== undefined && !down;
+        },
+        async close() {
+            await up().site.close();
+            down = true;
+        },
+        async open() {
+            if (!down) return;
+            current = await startBuiltSite();
+            down = false;
+        },
+    };
+    fileSites.seller = site;
+    return site;
+}
+
+/** The built app's site and the other site, for every test of the calling file (see siteForFile). */
+export function sitesForFile(): FileSites {
+    const seller = siteForFile();
+    let foreign: RunningSite | undefined;
+    before(async () => {
+        foreign = await startForeignSite();
+        fileSites.foreign = foreign;
+    });
+    after(async () => {
         await foreign?.close();
     });
-    const started = <T>(site: T | undefined): T => {
-        if (site === undefined) throw new Error('the sites are started before the first test');
-        return site;
-    };
     return {
-        get seller(): SiteFixture {
-            return started(seller);
-        },
+        seller,
         get foreign(): RunningSite {
-            return started(foreign);
+            if (foreign === undefined) throw new Error('the sites are started before the first test');
+            return foreign;
         },
     };
 }

@@ -1,6 +1,7 @@
 // The desktop's default application, as the engine tests give it: a throw-away XDG data and
-// config folder with one .desktop file, the default for https, http, mailto, tel and file,
-// whose command appends the address it was asked to open to a file. sms has no application.
+// config folder with one .desktop file, the default for https, http, mailto, tel and file
+// (and for files of the types a test names), whose command appends the address it was asked
+// to open to a file. sms has no application.
 
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,11 +10,15 @@ import type { Desktop } from './app_harness.js';
 const handledSchemes = ['https', 'http', 'mailto', 'tel', 'file'];
 const drawingVariables = ['GSK_RENDERER', 'GDK_DEBUG', 'GDK_DISABLE', 'WEBKIT_DISABLE_COMPOSITING_MODE'];
 
-/** Gives the desktop one default application for the schemes above; returns the record file. */
-export async function installRecorder(desktop: Desktop): Promise<string> {
+/**
+ * Gives the desktop one default application for the schemes above, and for files of the
+ * content types given ("text/csv"); returns the record file.
+ */
+export async function installRecorder(desktop: Desktop, fileTypes: readonly string[] = []): Promise<string> {
     const data = desktop.env.XDG_DATA_HOME ?? '';
     const config = desktop.env.XDG_CONFIG_HOME ?? '';
-    const record = join(desktop.home, 'launched.txt');
+    const record = desktop.record;
+    const types = [...handledSchemes.map((s) => `x-scheme-handler/${s}`), ...fileTypes];
     const script = join(desktop.home, 'record-uri.sh');
     await writeFile(record, '');
     await writeFile(`${record}.env`, '');
@@ -26,11 +31,11 @@ export async function installRecorder(desktop: Desktop): Promise<string> {
         join(data, 'applications', 'uri-recorder.desktop'),
         '[Desktop Entry]\nType=Application\nName=URI recorder\nNoDisplay=true\n' +
             `Exec=${script} %u\n` +
-            `MimeType=${handledSchemes.map((s) => `x-scheme-handler/${s};`).join('')}\n`,
+            `MimeType=${types.map((type) => `${type};`).join('')}\n`,
     );
     await writeFile(
         join(config, 'mimeapps.list'),
-        '[Default Applications]\n' + handledSchemes.map((s) => `x-scheme-handler/${s}=uri-recorder.desktop\n`).join(''),
+        '[Default Applications]\n' + types.map((type) => `${type}=uri-recorder.desktop\n`).join(''),
     );
     return record;
 }

@@ -12,11 +12,12 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 
+import { SiteAddresses } from '../../build/src/baseurl.js';
 import { WebKitCookieStore } from '../../build/src/host/gtk/engine/cookies.js';
 import { promisifyEngine } from '../../build/src/host/gtk/promisify.js';
 import { logout } from '../../build/src/screens/home/page_events.js';
 
-const baseUrl = 'https://shop.example.test/app';
+const site = new SiteAddresses('https://shop.example.test').policy;
 const setCookies = [
     ['https://shop.example.test/app/login', 'seller_auth=host-only; Path=/; Secure; HttpOnly; SameSite=Lax'],
     ['https://shop.example.test/app/login', 'seller_auth=narrower; Path=/app; Secure; HttpOnly'],
@@ -52,7 +53,7 @@ async function main() {
     const before = await all();
     const lines = [];
     const console = { log: (line) => lines.push(line), reportUnhandled: (error) => lines.push(`unhandled: ${error}`) };
-    await logout({ console, cookieStore: new WebKitCookieStore(manager), baseUrl });
+    await logout({ console, cookieStore: new WebKitCookieStore(manager), site });
     print(JSON.stringify({ before, after: await all(), lines }));
 }
 

@@ -1,6 +1,7 @@
-// Running the tools and GJS scripts the tests drive.
+// Running the tools and GJS scripts the tests drive, and reading the processes the app leaves.
 
 import { execFile, type ExecFileOptions } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { repoRoot } from './session_bus.js';
@@ -23,25 +24,75 @@ export async function runGjsScript(script: string, args: readonly string[], opti
     }
 }
 
-/** WebKit's web processes among the descendants of a process (the sandbox puts one in between). */
-async function webProcessesUnder(root: number): Promise<number[]> {
-    const { stdout } = await run('ps', ['-e', '-o', 'pid=,ppid=,comm=']);
-    const rows = stdout
-        .split('\n')
-        .map((line) => line.trim().split(/\s+/))
-        .filter((fields) => fields.length >= 3)
-        .map(([pid, ppid, comm]) => ({ pid: Number(pid), ppid: Number(ppid), comm: comm ?? '' }));
-    const descendants = new Set([root]);
+export interface ProcessEntry {
+    readonly pid: number;
+    readonly ppid: number;
+    readonly pgid: number;
+    /** One letter: R, S, D, Z and so on. */
+    readonly state: string;
+    /** The program's name as the kernel keeps it (15 characters at most: "WebKitWebProces"). */
+    readonly name: string;
+    /** The command line, its arguments joined by spaces. */
+    readonly command: string;
+}
+
+/** Every process on the machine, read from /proc. */
+export async function processTable(): Promise<ProcessEntry[]> {
+    const entries: ProcessEntry[] = [];
+    for (const name of await readdir('/proc')) {
+        if (!/^\d+$/.test(name)) continue;
+        let stat: string;
+        let command: string;
+        try {
+            stat = await readFile(`/proc/${name}/stat`, 'utf8');
+            command = (await readFile(`/proc/${name}/cmdline`, 'utf8')).replace(/\0/g, ' ').trim();
+        } catch (error) {
+            // Gone between the listing and the read: it is not running, which is all we ask.
+            const code = (error as NodeJS.ErrnoException).code;
+            if (code === 'ENOENT' || code === 'ESRCH') continue;
+            throw error;
+        }
+        // "pid (name) state ppid pgid ...": the name may hold spaces and parentheses itself.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        entries.push({
+            pid: Number(name),
+            state: fields[0] ?? '',
+            ppid: Number(fields[1]),
+            pgid: Number(fields[2]),
+            name: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')),
+            command,
+        });
+    }
+    return entries;
+}
+
+/**
+ * The process `root` and everything it started: its descendants (WebKit's sandbox puts a
+ * process in between) and anything left in its process group, whose parent has gone.
+ */
+export async function processFamily(root: number): Promise<ProcessEntry[]> {
+    const table = await processTable();
+    const family = new Set<number>([root]);
     for (let grew = true; grew; ) {
         grew = false;
-        for (const row of rows) {
-            if (descendants.has(row.ppid) && !descendants.has(row.pid)) {
-                descendants.add(row.pid);
+        for (const entry of table) {
+            if (!family.has(entry.pid) && family.has(entry.ppid)) {
+                family.add(entry.pid);
                 grew = true;
             }
         }
     }
-    return rows.filter((row) => descendants.has(row.pid) && row.comm.startsWith('WebKitWebProces')).map((row) => row.pid);
+    return table.filter((entry) => family.has(entry.pid) || entry.pgid === root);
+}
+
+/** What still runs in the process group `pgid` (the app's, where WebKit's helpers stay), zombies aside. */
+export async function leftInGroup(pgid: number): Promise<ProcessEntry[]> {
+    return (await processTable()).filter((entry) => entry.pgid === pgid && entry.state !== 'Z');
+}
+
+/** WebKit's web processes of the app whose process is `root`. */
+async function webProcessesUnder(root: number): Promise<number[]> {
+    return (await processFamily(root)).filter((entry) => entry.name.startsWith('WebKitWebProces')).map((entry) => entry.pid);
 }
 
 /** Kills (SIGKILL) every web process of the app whose process is `root`, once there is one. */

@@ -37,7 +37,8 @@ describe('import check', () => {
     it('passes the layering as the README describes it', async () => {
         const result = await check({
             'src/host/gtk/app.ts': "import { main } from '../../main.js';\nimport { SiteAddresses } from '../../baseurl.js';\nimport './toolkit.js';",
-            'src/host/gtk/toolkit.ts': "import Gtk from 'gi://Gtk?version=4.0';\nimport type { View } from '../../platform/index.js';\nimport { pageScripts } from '../../generated/page_scripts.js';\nimport { sitePrefix } from '../../policy/site.js';",
+            'src/host/gtk/toolkit.ts': "import Gtk from 'gi://Gtk?version=4.0';\nimport type { View } from '../../platform/index.js';\nimport { pageScripts } from '../../generated/page_scripts.js';\nimport { SitePolicy } from '../../policy/site.js';",
+            'src/baseurl.ts': "import { SitePolicy } from './policy/site.js';",
             'src/main.ts': "import { SplashScreen } from './screens/splashscreen.js';\nimport type { Platform } from './platform/index.js';",
             'src/screens/home/index.ts': "import { parseUri } from '../../utils/uri.js';\nimport type { SiteAddresses } from '../../baseurl.js';",
             'src/utils/tasks.ts': "import type { ConsoleLog } from '../platform/index.js';",
@@ -49,12 +50,13 @@ describe('import check', () => {
 
     it('names every import across a boundary', async () => {
         const cases: ReadonlyArray<readonly [path: string, text: string, fault: RegExp]> = [
-            ['src/host/gtk/webview.ts', "import { sitePrefix } from '../../screens/home/link_policy.js';", /^src\/host\/gtk\/webview\.ts: imports \.\.\/\.\.\/screens\/home\/link_policy\.js; host may import only host, platform, policy, utils, generated$/],
+            ['src/host/gtk/webview.ts', "import { namesLocalResource } from '../../screens/home/link_policy.js';", /^src\/host\/gtk\/webview\.ts: imports \.\.\/\.\.\/screens\/home\/link_policy\.js; host may import only host, platform, policy, utils, generated$/],
             ['src/host/gtk/toolkit.ts', "import { main } from '../../main.js';", /^src\/host\/gtk\/toolkit\.ts: imports \.\.\/\.\.\/main\.js; host may import only/],
             ['src/screens/splash.ts', "import { MainWindow } from '../host/gtk/window/window.js';", /^src\/screens\/splash\.ts: imports .*; screens may import only screens, platform, policy, utils, baseurl$/],
             ['src/platform/ui.ts', "import type { HomeScreen } from '../screens/home/index.js';", /^src\/platform\/ui\.ts: imports .*; platform may import only/],
             ['src/utils/uri.ts', "import { main } from '../main.js';", /^src\/utils\/uri\.ts: imports \.\.\/main\.js; utils may import only utils, platform$/],
             ['src/policy/site.ts', "import { HomeScreen } from '../screens/home/index.js';", /^src\/policy\/site\.ts: imports .*; policy may import only policy, platform, utils$/],
+            ['src/baseurl.ts', "import { HomeScreen } from './screens/home/index.js';", /^src\/baseurl\.ts: imports .*; baseurl may import only baseurl, policy$/],
             ['src/utils/files.ts', "import { readFileSync } from 'node:fs';", /^src\/utils\/files\.ts: imports node:fs; .*nothing in src\/ depends on Node$/],
             ['src/host/gtk/files.ts', "import { readFileSync } from 'fs';", /^src\/host\/gtk\/files\.ts: imports fs; /],
             ['src/screens/home/index.ts', "import Gtk from 'gi://Gtk?version=4.0';", /^src\/screens\/home\/index\.ts: imports gi:\/\/Gtk\?version=4\.0, which only the desktop host/],

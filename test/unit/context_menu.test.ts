@@ -1,9 +1,11 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
+import { SiteAddresses } from '../../src/baseurl.js';
 import { menuItemFate, withoutStraySeparators, type MenuItemFate, type MenuTarget } from '../../src/policy/context_menu.js';
 
-const prefix = 'https://shop.example.com/app/';
+const site = new SiteAddresses('https://shop.example.com').policy;
+const prefix = site.base.toString();
 const siteLink = 'https://shop.example.com/app/downloads/file?name=orders.csv';
 const outside = 'https://example.org/elsewhere';
 const target = (fields: Partial<MenuTarget> = {}): MenuTarget => ({ linkUri: null, imageUri: null, mediaUri: null, ...fields });
@@ -39,7 +41,7 @@ describe('the fate of a context menu item', () => {
         ['download audio elsewhere', 'DOWNLOAD_AUDIO_TO_DISK', target({ mediaUri: `${outside}/a.ogg` }), remove],
     ];
     for (const [name, action, under, fate] of cases) {
-        it(`${name}: ${fate.fate}`, () => assert.deepEqual(menuItemFate(action, under, prefix), fate));
+        it(`${name}: ${fate.fate}`, () => assert.deepEqual(menuItemFate(action, under, site), fate));
     }
 });
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import { geometryText, parseWindowGeometry, type WindowGeometry } from '../../src/utils/window_geometry.js';
 import { keptZoomText, nextZoom, parseKeptZoom, zoomSteps } from '../../src/utils/zoom.js';
-import { shortcutGroups } from '../../src/policy/shortcuts.js';
+import { actionShortcuts, pageKeys, shortcutGroups, shortcuts, type Shortcut } from '../../src/policy/shortcuts.js';
 
 describe('zoom steps', () => {
     const cases: ReadonlyArray<readonly [string, number, 1 | -1, number]> = [
@@ -93,32 +93,54 @@ describe('the kept zoom', () => {
 });
 
 describe('the shortcuts window’s list', () => {
-    const actions = [
-        { name: 'back', accels: ['<Alt>Left', '<Alt>KP_Left', 'Back'] },
-        { name: 'reload', accels: ['F5', '<Control>r', 'Reload'] },
-        { name: 'zoom-in', accels: ['<Control>plus', '<Control>KP_Add', 'ZoomIn'] },
-        { name: 'export-orders', accels: ['<Control>e'] },
-        { name: 'no-keys', accels: [] },
-    ];
-    const groups = shortcutGroups(actions);
-    const find = (title: string): { group: string; accels: readonly string[] } | undefined => {
-        for (const group of groups) for (const shortcut of group.shortcuts) if (shortcut.title === title) return { group: group.title, accels: shortcut.accels };
+    const groups = shortcutGroups();
+    const find = (title: string, listed = groups): { group: string; accels: readonly string[] } | undefined => {
+        for (const group of listed) for (const shortcut of group.shortcuts) if (shortcut.title === title) return { group: group.title, accels: shortcut.accels };
         return undefined;
     };
 
     it('lists each action in its group with the keys a seller types, not the keypad’s or special keyboards’ copies', () => {
         assert.deepEqual(find('Back'), { group: 'Navigation', accels: ['<Alt>Left'] });
         assert.deepEqual(find('Reload'), { group: 'Navigation', accels: ['F5', '<Control>r'] });
-        assert.deepEqual(find('Zoom in'), { group: 'Zoom', accels: ['<Control>plus'] });
+        assert.deepEqual(find('Zoom in'), { group: 'Zoom', accels: ['<Control>plus', '<Control>equal'] });
     });
 
-    it('lists an action it has no place for under Other, and leaves out one without keys', () => {
-        assert.deepEqual(find('export orders'), { group: 'Other', accels: ['<Control>e'] });
-        assert.equal(find('no keys'), undefined);
+    it('leaves out an entry without keys worth showing', () => {
+        const table: Shortcut[] = [
+            { kind: 'action', name: 'print', group: 'Page', title: 'Print', accels: ['<Control>p'] },
+            { kind: 'action', name: 'zoom-reset', group: 'Zoom', title: 'Actual size', accels: ['<Control>KP_0'] },
+            { kind: 'action', name: 'forward', group: 'Navigation', title: 'Forward', accels: [] },
+        ];
+        const listed = shortcutGroups(table);
+        assert.deepEqual(find('Print', listed), { group: 'Page', accels: ['<Control>p'] });
+        assert.equal(find('Actual size', listed), undefined);
+        assert.equal(find('Forward', listed), undefined);
     });
 
     it('lists the keys that are no action: the find bar’s and the page’s undo', () => {
         assert.deepEqual(find('Undo'), { group: 'Text fields', accels: ['<Control>z'] });
         assert.deepEqual(find('Close the find bar'), { group: 'Find', accels: ['Escape'] });
+    });
+
+    it('lists every entry of the table once, so every key that is bound is shown', () => {
+        const titles = groups.flatMap((group) => group.shortcuts.map((shortcut) => shortcut.title));
+        assert.deepEqual([...titles].sort(), shortcuts.map((entry) => entry.title).sort());
+    });
+});
+
+describe('the table of keys', () => {
+    it('binds no key twice: GTK would give it silently to one of the two', () => {
+        const seen = new Map<string, string>();
+        for (const entry of shortcuts) {
+            for (const accel of entry.accels) {
+                assert.equal(seen.get(accel), undefined, `${accel} is bound to ${seen.get(accel)} and ${entry.title}`);
+                seen.set(accel, entry.title);
+            }
+        }
+    });
+
+    it('names each action and each page key once', () => {
+        const names = [...actionShortcuts(), ...pageKeys()].map((entry) => entry.name);
+        assert.equal(new Set(names).size, names.length);
     });
 });

@@ -13,6 +13,7 @@ import {
     sanitiseDownloadName,
     type DownloadSource,
 } from '../../src/policy/downloads.js';
+import { SiteAddresses } from '../../src/baseurl.js';
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
 
@@ -101,9 +102,9 @@ describe('logSafe', () => {
     });
 });
 
+const site = new SiteAddresses('https://localhost:8443').policy;
+
 describe('judgeDownload', () => {
-    const prefix = 'https://localhost:8443/app';
-    const origin = 'https://localhost:8443';
     const page = 'https://localhost:8443/app/orders/';
     const source = (overrides: Partial<DownloadSource>): DownloadSource => ({
         uri: 'https://localhost:8443/app/report.csv',
@@ -134,7 +135,7 @@ describe('judgeDownload', () => {
             ['the main frame\'s attachment on a page outside the site', source({ fromMainFrameResponse: true, topPage: 'https://127.0.0.1:9444/' }), false],
             ['a link on an error page', source({ referrer: page, topPage: null }), false],
         ];
-        for (const [what, input, accepted] of cases) assert.equal(judgeDownload(input, prefix, origin).accepted, accepted, what);
+        for (const [what, input, accepted] of cases) assert.equal(judgeDownload(input, site).accepted, accepted, what);
     });
 });
 
@@ -153,7 +154,6 @@ describe('progressText', () => {
 });
 
 describe('mainFrameDownloadRefusal', () => {
-    const prefix = 'https://localhost:8443/app';
     it("takes only a navigation the site's top page started", () => {
         const cases: [what: string, announced: boolean, referrer: string | null, refusal: string | null][] = [
             ["the top page's own click or form", true, null, null],
@@ -163,6 +163,6 @@ describe('mainFrameDownloadRefusal', () => {
             ["a referrer that is only the site's origin", false, 'https://localhost:8443/', 'it was asked for by https://localhost:8443/'],
             ['a referrer naming the site in its query', false, 'https://evil.example/?https://localhost:8443/app', 'it was asked for by https://evil.example/?https://localhost:8443/app'],
         ];
-        for (const [what, announced, referrer, refusal] of cases) assert.equal(mainFrameDownloadRefusal({ announced, referrer }, prefix), refusal, what);
+        for (const [what, announced, referrer, refusal] of cases) assert.equal(mainFrameDownloadRefusal({ announced, referrer }, site), refusal, what);
     });
 });

@@ -3,27 +3,16 @@ import assert from 'node:assert/strict';
 
 import { SiteAddresses } from '../../src/baseurl.js';
 import type { AppContext } from '../../src/platform/index.js';
-import { ViewKey } from '../../src/platform/index.js';
-import type { Screen, View, WebViewCreationRequest, WebViewHandle } from '../../src/platform/index.js';
+import type { Screen, View, WebViewCreationRequest } from '../../src/platform/index.js';
 import { HomeScreenState } from '../../src/screens/home/index.js';
 import { createMemoryPlatform } from '../../src/testing/memory_platform.js';
 import type { MemoryPlatform } from '../../src/testing/memory_platform.js';
 import { UriFormatError } from '../../src/utils/uri.js';
 import { rootShowing } from '../support/home_fixture.js';
 
-/** The home state with a count of how often the component reported a created view. */
-class CountingHomeState extends HomeScreenState {
-    created = 0;
-
-    override onWebViewCreated(handle: WebViewHandle): void {
-        this.created++;
-        super.onWebViewCreated(handle);
-    }
-}
-
 interface Shown {
     readonly platform: MemoryPlatform;
-    readonly states: CountingHomeState[];
+    readonly states: HomeScreenState[];
     /** The first description, the one the toolkit rendered when the route was pushed. */
     readonly first: View | undefined;
 }
@@ -32,11 +21,11 @@ interface Shown {
 function showHome(origin: string): Shown {
     const platform = createMemoryPlatform();
     const context: AppContext = { platform, site: new SiteAddresses(origin) };
-    const states: CountingHomeState[] = [];
+    const states: HomeScreenState[] = [];
     let first: View | undefined;
     const screen: Screen = {
         createState: () => {
-            const state = new CountingHomeState(context);
+            const state = new HomeScreenState(context);
             const describeView = state.describe.bind(state);
             state.describe = (ui): View => {
                 const view = describeView(ui);
@@ -88,8 +77,9 @@ describe('home screen: description', () => {
         const created = platform.ui.webViews.get(request.key.id);
         assert.ok(created, 'the web view was created for the state key');
         assert.equal(created.request.initialUrl, 'https://shop.example.com/app/homepage/');
-        assert.equal(state.created, 1);
+        // The state keeps the view it was given and offers the page its one handler there.
         assert.equal(state.webViewHandle, created);
+        assert.deepEqual([...created.handlers.keys()], ['PerformNativeLogout']);
     });
 
     // The first page is the parsed home address in its normalised text; a plain origin is
@@ -114,12 +104,8 @@ describe('home screen: description', () => {
 });
 
 describe('home screen: state across rebuilds', () => {
-    it('takes the cookie store once, makes one view key, and builds the settings once', () => {
-        const before = new ViewKey().id;
+    it('takes the cookie store once, and describes the same view, key and settings at every rebuild', () => {
         const { platform, states, first } = showHome('https://shop.example.com');
-        const after = new ViewKey().id;
-        // Exactly one key was made between the two probes: the state's own.
-        assert.equal(after - before, 2);
         assert.equal(platform.cookieStoreCalls, 1);
         const state = states[0];
         assert.equal(state.cookieStore, platform.cookies);
@@ -133,8 +119,8 @@ describe('home screen: state across rebuilds', () => {
             assert.equal(request.initialUrl, firstRequest.initialUrl);
         }
         assert.equal(platform.cookieStoreCalls, 1);
-        assert.equal(new ViewKey().id, after + 1);
         assert.equal(state.settings, firstRequest.settings);
+        assert.equal(platform.ui.webViews.size, 1, 'one view, under the first key');
     });
 
     it('does not create the web view again on a rebuild', () => {
@@ -144,7 +130,6 @@ describe('home screen: state across rebuilds', () => {
         platform.ui.rebuild();
         platform.ui.rebuild();
         assert.equal(platform.ui.webViews.size, 1);
-        assert.equal(state.created, 1);
         assert.equal(state.webViewHandle, handle);
     });
 });

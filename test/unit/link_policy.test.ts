@@ -5,123 +5,12 @@ import { SiteAddresses } from '../../src/baseurl.js';
 import { NavigationDecision } from '../../src/platform/index.js';
 import type { NavigationRequest, WebViewHandle } from '../../src/platform/index.js';
 import { HomeScreenState } from '../../src/screens/home/index.js';
-import { isSiteUrl, namesLocalResource } from '../../src/screens/home/link_policy.js';
 import { createMemoryPlatform, gate, settle } from '../../src/testing/memory_platform.js';
 import type { MemoryPlatform } from '../../src/testing/memory_platform.js';
 import { MissingValueError } from '../../src/utils/tasks.js';
 import { parseUri, tryParseUri, UriFormatError } from '../../src/utils/uri.js';
 
 const origin = 'https://shop.example.com';
-const baseUrl = `${origin}/app`;
-
-type Outcome = 'site' | 'outside' | 'no URL';
-
-// Addresses as the web view hands them over (text the tolerant parser reads), and whether
-// each is the site's. The first block are the ordinary cases, the second the ways a page
-// could try to pass another address off as the site's.
-const rule: ReadonlyArray<readonly [string, string, Outcome]> = [
-    ['the site address itself', 'https://shop.example.com/app', 'site'],
-    ['a page under it', 'https://shop.example.com/app/homepage/', 'site'],
-    ['with path, query and fragment', 'https://shop.example.com/app/orders/1042?tab=items#total', 'site'],
-    ['a path that only begins with the last segment\'s letters', 'https://shop.example.com/application', 'site'],
-    ['host in capitals', 'https://SHOP.Example.COM/app/homepage/', 'site'],
-    ['scheme in capitals', 'HTTPS://shop.example.com/app/', 'site'],
-    ['the default port written out', 'https://shop.example.com:443/app/homepage/', 'site'],
-    ['an escaped unreserved letter', 'https://shop.example.com/%61pp/homepage/', 'site'],
-    ['an escaped dot in the host', 'https://shop%2Eexample.com/app/', 'site'],
-    ['the origin\'s root', 'https://shop.example.com/', 'outside'],
-    ['the origin without a path', 'https://shop.example.com', 'outside'],
-    ['another path of the origin', 'https://shop.example.com/help/app', 'outside'],
-    ['the path in other letter case', 'https://shop.example.com/App/homepage/', 'outside'],
-    ['plain http', 'http://shop.example.com/app/homepage/', 'outside'],
-    ['a mail link', 'mailto:seller@shop.example.com', 'outside'],
-    ['a phone link', 'tel:+15551234567', 'outside'],
-    ['dot segments out of the site', 'https://shop.example.com/app/../admin/', 'outside'],
-    ['escaped dot segments out of the site', 'https://shop.example.com/app/%2e%2e/admin/', 'outside'],
-
-    ['the site address in the query', 'https://evil.test/?next=https://shop.example.com/app', 'outside'],
-    ['the site address in the fragment', 'https://evil.test/#https://shop.example.com/app', 'outside'],
-    ['the site address as a path', 'https://evil.test/https://shop.example.com/app/', 'outside'],
-    ['the site address, escaped, in the query', 'https://evil.test/?next=https%3A%2F%2Fshop.example.com%2Fapp', 'outside'],
-    ['the site host as user info', 'https://shop.example.com@evil.test/app/', 'outside'],
-    ['the site host and port as user info', 'https://shop.example.com:443@evil.test/app/', 'outside'],
-    ['the site address, escaped, as user info', 'https://shop.example.com%2Fapp@evil.test/', 'outside'],
-    ['credentials for the site host', 'https://seller:secret@shop.example.com/app/', 'outside'],
-    ['the site host as a sub-domain prefix', 'https://shop.example.com.evil.test/app', 'outside'],
-    ['the same, in capitals', 'https://SHOP.EXAMPLE.COM.evil.test/app/', 'outside'],
-    ['the host with a final dot', 'https://shop.example.com./app/', 'outside'],
-    ['another port', 'https://shop.example.com:8443/app/', 'outside'],
-    ['a look-alike letter (Cyrillic a)', 'https://shop.ex\u0430mple.com/app/', 'outside'],
-    ['a look-alike in punycode', 'https://shop.xn--exmple-4nf.com/app/', 'outside'],
-    ['a secure web socket of the site', 'wss://shop.example.com/app/', 'outside'],
-    ['the site address inside a data: URL', 'data:text/html,https://shop.example.com/app', 'outside'],
-    ['a blob: of the site', 'blob:https://shop.example.com/app/4b1d', 'outside'],
-    ['script naming the site', 'javascript:location="https://shop.example.com/app"', 'outside'],
-    ['a backslash the parser refuses', 'https://shop.example.com\\@evil.test/app', 'no URL'],
-];
-
-function outcomeOf(raw: string): Outcome {
-    const url = tryParseUri(raw);
-    if (url === null) return 'no URL';
-    return isSiteUrl(url.toString(), baseUrl) ? 'site' : 'outside';
-}
-
-describe('link policy: which addresses are the site\'s', () => {
-    for (const [name, raw, expected] of rule) {
-        it(`${name}: ${raw} is ${expected === 'site' ? 'the site\'s' : expected === 'outside' ? 'outside' : 'no URL'}`, () => {
-            assert.equal(outcomeOf(raw), expected);
-        });
-    }
-
-    it('compares with the site address in its normalised form, whatever the build origin looks like', () => {
-        for (const written of ['https://Shop.EXAMPLE.com', 'https://shop.example.com:443', 'HTTPS://shop.example.com']) {
-            const base = new SiteAddresses(written).baseUrl;
-            assert.equal(isSiteUrl('https://shop.example.com/app/homepage/', base), true, written);
-            assert.equal(isSiteUrl('https://shop.example.com/other/', base), false, written);
-        }
-    });
-});
-
-describe('link policy: addresses that name a local resource', () => {
-    const cases: ReadonlyArray<readonly [string, boolean]> = [
-        ['file:///etc/hostname', true],
-        ['FILE:///home/seller/.ssh/id_ed25519', true],
-        ['file://fileserver/share/export.csv', true],
-        ['resource:///org/gtk/libgtk/theme/Default/gtk.css', true],
-        ['data:text/html,<script>alert(1)</script>', true],
-        ['blob:https://shop.example.com/4b1d', true],
-        ['filesystem:https://shop.example.com/temporary/x', true],
-        ['about:blank', true],
-        ['javascript:alert(1)', true],
-        ['view-source:https://shop.example.com/app/', true],
-        ['help:gnome-help', true],
-        ['ghelp:gnome-terminal', true],
-        ['man:bash', true],
-        ['info:coreutils', true],
-        ['trash:///', true],
-        ['recent:///', true],
-        ['computer:///', true],
-        ['burn:///', true],
-        ['admin:///etc/shadow', true],
-        ['webkit-pdfjs-viewer://pdfjs/web/viewer.html?file=x.pdf', true],
-        ['/etc/passwd', true],
-        ['https://example.com/', false],
-        ['http://example.com/', false],
-        ['mailto:support@example.com', false],
-        ['tel:+15551234567', false],
-        ['sms:+15551234567', false],
-        ['zoommtg://zoom.us/join?confno=1', false],
-        ['x-seller-test:order/1042', false],
-        ['ftp://ftp.example.com/pub/', false],
-        ['sftp://files.example.com/outbox/', false],
-        ['smb://files.example.com/share/', false],
-    ];
-    for (const [text, local] of cases) {
-        it(`${text} ${local ? 'names a local resource' : 'may go to the desktop'}`, () => {
-            assert.equal(namesLocalResource(parseUri(text)), local);
-        });
-    }
-});
 
 // ---------------------------------------------------------------------------------------
 // The three operations on the in-memory platform.
@@ -146,6 +35,58 @@ function home(): Home {
     };
     return { platform, state, navigate };
 }
+
+// What a page's link would reach if the desktop opened it, on a desktop that has an
+// application for every scheme: things of this machine or of the web view itself are never
+// offered to it; things elsewhere go out as given.
+const reach: ReadonlyArray<readonly [string, string, 'kept' | 'opened']> = [
+    ['a file of this machine', 'file:///etc/hostname', 'kept'],
+    ['a key of the seller, the scheme in capitals', 'FILE:///home/seller/.ssh/id_ed25519', 'kept'],
+    ['a file of a share this machine has mounted', 'file://fileserver/share/export.csv', 'kept'],
+    ['a bare path, which the desktop takes for a file', '/etc/passwd', 'kept'],
+    ['any file, opened with administrator rights', 'admin:///etc/shadow', 'kept'],
+    ['a resource compiled into a program', 'resource:///org/gtk/libgtk/theme/Default/gtk.css', 'kept'],
+    ['the desktop\'s own places', 'trash:///', 'kept'],
+    ['the desktop\'s recent files', 'recent:///', 'kept'],
+    ['the desktop\'s computer view', 'computer:///', 'kept'],
+    ['the desktop\'s disc burner', 'burn:///', 'kept'],
+    ['local documentation', 'help:gnome-help', 'kept'],
+    ['local documentation, the older scheme', 'ghelp:gnome-terminal', 'kept'],
+    ['a manual page', 'man:bash', 'kept'],
+    ['an info document', 'info:coreutils', 'kept'],
+    ['content the page spelled out itself', 'data:text/html,<script>alert(1)</script>', 'kept'],
+    ['an object in the web view\'s memory', 'blob:https://shop.example.com/4b1d', 'kept'],
+    ['the web view\'s sandboxed files', 'filesystem:https://shop.example.com/temporary/x', 'kept'],
+    ['the engine\'s own page', 'about:blank', 'kept'],
+    ['script for the page that holds the link', 'javascript:alert(1)', 'kept'],
+    ['the engine\'s view of a page', 'view-source:https://shop.example.com/app/', 'kept'],
+    ['the engine\'s own PDF viewer', 'webkit-pdfjs-viewer://pdfjs/web/viewer.html?file=x.pdf', 'kept'],
+    ['another web site', 'https://example.com/', 'opened'],
+    ['another web site, plain http', 'http://example.com/', 'opened'],
+    ['a mail', 'mailto:support@example.com', 'opened'],
+    ['a call', 'tel:+15551234567', 'opened'],
+    ['a text message', 'sms:+15551234567', 'opened'],
+    ['a meeting in its application', 'zoommtg://zoom.us/join?confno=1', 'opened'],
+    ['an application\'s own scheme', 'x-seller-test:order/1042', 'opened'],
+    ['a remote file server', 'ftp://ftp.example.com/pub/', 'opened'],
+    ['a remote file server over ssh', 'sftp://files.example.com/outbox/', 'opened'],
+    ['a remote share', 'smb://files.example.com/share/', 'opened'],
+];
+
+describe('link policy: what a link may get the desktop to open', () => {
+    for (const [what, url, outcome] of reach) {
+        it(`${what} (${url}) is ${outcome === 'kept' ? 'never offered to the desktop' : 'opened as given'}`, async () => {
+            const { platform, navigate } = home();
+            const { scheme } = parseUri(url);
+            platform.launcher.schemes.add(scheme === '' ? 'file' : scheme);
+            assert.equal(await navigate(url), NavigationDecision.cancel);
+            await settle();
+            assert.deepEqual(platform.launcher.asked, outcome === 'kept' ? [] : [url], 'whether the desktop was asked');
+            assert.deepEqual(platform.launcher.launched, outcome === 'kept' ? [] : [url]);
+            assert.deepEqual(platform.console.unhandled, []);
+        });
+    }
+});
 
 describe('link policy: answering a navigation request', () => {
     it('allows a site address at once, before its cookie refresh has read anything', async () => {

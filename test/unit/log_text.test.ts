@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { logSafe } from '../../src/policy/downloads.js';
-import { oneLine } from '../../src/utils/log_text.js';
+import { withControlsEscaped } from '../../src/utils/log_text.js';
 
 describe('one line of the log', () => {
     const cases: ReadonlyArray<readonly [string, string, string]> = [
@@ -18,7 +18,7 @@ describe('one line of the log', () => {
     ];
     for (const [name, text, line] of cases) {
         it(name, () => {
-            assert.equal(oneLine(text), line);
+            assert.equal(withControlsEscaped(text), line);
             assert.equal(logSafe(text), line, 'download lines alike');
         });
     }

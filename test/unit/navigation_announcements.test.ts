@@ -1,45 +1,13 @@
-// The top frame's word that it is about to navigate: checked where it arrives, and matched
+// The top frame's word that it is about to navigate (read in page_messages.test.ts): matched
 // only to the navigation it names, from the page it came from, once and while fresh.
 
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import {
-    AnnouncementBook,
-    announcementLifetimeMs,
-    keptAnnouncements,
-    maxAnnouncementChars,
-    readNavigationAnnouncement,
-    type NavigationAnnouncement,
-    type PendingNavigation,
-} from '../../src/policy/navigation_announcements.js';
-import { PageMessageError } from '../../src/policy/page_messages.js';
+import { AnnouncementBook, announcementLifetimeMs, keptAnnouncements, type PendingNavigation } from '../../src/policy/navigation_announcements.js';
+import type { NavigationAnnouncement } from '../../src/policy/page_messages.js';
 
 const page = 'https://shop.example.com/app/account/';
-
-describe('an announcement from the top frame', () => {
-    it('reads kind, address and page', () => {
-        const text = JSON.stringify({ kind: 'link', url: 'mailto:a@example.com', page });
-        assert.deepEqual(readNavigationAnnouncement(text), { kind: 'link', url: 'mailto:a@example.com', page });
-        const taken = JSON.stringify({ kind: 'form', url: 'https://e.com/s', page, cancelled: true });
-        assert.deepEqual(readNavigationAnnouncement(taken), { kind: 'form', url: 'https://e.com/s', page, cancelled: true });
-    });
-
-    const malformed: ReadonlyArray<readonly [string, string, RegExp]> = [
-        ['not JSON', '{kind:', /not JSON text/],
-        ['a list', '["link"]', /not a JSON object/],
-        ['an unknown kind', JSON.stringify({ kind: 'script', url: 'x:y', page }), /kind/],
-        ['an empty address', JSON.stringify({ kind: 'link', url: '', page }), /address/],
-        ['no page', JSON.stringify({ kind: 'form', url: 'x:y' }), /announcing page/],
-        ['cancelled as something else than true', JSON.stringify({ kind: 'link', url: 'x:y', page, cancelled: 'yes' }), /cancelled/],
-        ['a message beyond the bound', JSON.stringify({ kind: 'link', url: 'https://e.com/' + 'a'.repeat(maxAnnouncementChars), page }), /longer than/],
-    ];
-    for (const [what, text, reason] of malformed) {
-        it(`refuses ${what}, naming what is wrong`, () => {
-            assert.throws(() => readNavigationAnnouncement(text), (error: unknown) => error instanceof PageMessageError && reason.test(error.message));
-        });
-    }
-});
 
 describe('matching a navigation WebKit asks about', () => {
     const link: NavigationAnnouncement = { kind: 'link', url: 'https://other.example/help?x=1', page };

@@ -46,40 +46,6 @@ describe('splash screen: seeding and timing', () => {
         assert.deepEqual(shownScreens(platform), ['splash']);
     });
 
-    it('fast lookup: two lines, then app_version, then app_os; home at 2000 ms, not before', async () => {
-        // What had been logged when each cookie write began.
-        const linesAtWrite: Array<readonly [string, readonly string[]]> = [];
-        const platform = start((p) => {
-            p.appInfo.info = { version: '3.4.5', buildNumber: '77' };
-            p.cookies.hold = (op): undefined => {
-                if (op.op === 'set') linesAtWrite.push([op.name, [...p.console.lines]]);
-                return undefined;
-            };
-        });
-        await settle();
-
-        const lines = ['appVersion: 3.4.5', 'platform: android'];
-        assert.deepEqual(platform.console.lines, lines);
-        assert.deepEqual(platform.cookies.ops, [setCookieOp('app_version', '3.4.5'), setCookieOp('app_os', 'android')]);
-        assert.deepEqual(linesAtWrite, [
-            ['app_version', lines],
-            ['app_os', lines],
-        ]);
-        assert.deepEqual(
-            platform.cookies.cookies.map((c) => [c.host, c.name, c.value]),
-            [
-                ['shop.example.com', 'app_version', '3.4.5'],
-                ['shop.example.com', 'app_os', 'android'],
-            ],
-        );
-
-        platform.ui.advance(1999);
-        assert.deepEqual(shownScreens(platform), ['splash']);
-        platform.ui.advance(1);
-        assert.deepEqual(shownScreens(platform), ['home']);
-        assert.deepEqual(platform.console.unhandled, []);
-    });
-
     it('waits for the app_version write before writing app_os', async () => {
         const versionWrite = gate<void>();
         const platform = start((p) => {
@@ -99,70 +65,103 @@ describe('splash screen: seeding and timing', () => {
         );
     });
 
-    it('slow lookup: home appears at 2000 ms; the lines and cookies follow later, in order', async () => {
-        const lookup = gate<AppInfo>();
-        const platform = start((p) => {
-            p.appInfo.pending = lookup;
+    interface Seeding {
+        readonly name: string;
+        /** What the version lookup gives: its answer, a failure, or an answer held until home is shown. */
+        readonly lookup: { readonly version: string } | Error | { readonly held: string };
+        /** The app_version write fails. */
+        readonly failVersionWrite?: boolean;
+        readonly lines: readonly string[];
+        /** The cookie writes begun, and the cookies the store holds afterwards, as [name, value]. */
+        readonly writes: ReadonlyArray<readonly [string, string]>;
+        readonly stored: ReadonlyArray<readonly [string, string]>;
+        /** The one failure reported, if any. */
+        readonly failure?: RegExp;
+    }
+    const seedings: readonly Seeding[] = [
+        {
+            name: 'fast lookup: two lines, then app_version, then app_os',
+            lookup: { version: '3.4.5' },
+            lines: ['appVersion: 3.4.5', 'platform: android'],
+            writes: [['app_version', '3.4.5'], ['app_os', 'android']],
+            stored: [['app_version', '3.4.5'], ['app_os', 'android']],
+        },
+        {
+            name: 'slow lookup: home first, the lines and cookies later, in order',
+            lookup: { held: '2.0.1' },
+            lines: ['appVersion: 2.0.1', 'platform: android'],
+            writes: [['app_version', '2.0.1'], ['app_os', 'android']],
+            stored: [['app_version', '2.0.1'], ['app_os', 'android']],
+        },
+        {
+            name: 'failing lookup: no lines, no cookies, the failure reported',
+            lookup: new Error('package information unavailable'),
+            lines: [],
+            writes: [],
+            stored: [],
+            failure: /package information unavailable/,
+        },
+        {
+            name: 'failing app_version write: both lines written, app_os never set, the failure reported',
+            lookup: { version: '1.0.0' },
+            failVersionWrite: true,
+            lines: ['appVersion: 1.0.0', 'platform: android'],
+            writes: [['app_version', '1.0.0']],
+            stored: [],
+            failure: /cookie store failed/,
+        },
+        {
+            name: 'an empty version is logged and stored as it is',
+            lookup: { version: '' },
+            lines: ['appVersion: ', 'platform: android'],
+            writes: [['app_version', ''], ['app_os', 'android']],
+            stored: [['app_version', ''], ['app_os', 'android']],
+        },
+    ];
+
+    for (const seeding of seedings) {
+        it(`${seeding.name}; home at 2000 ms, not before`, async () => {
+            const { lookup } = seeding;
+            const held = 'held' in lookup ? gate<AppInfo>() : undefined;
+            // What had been logged when each cookie write began.
+            const linesAtWrite: Array<readonly [string, readonly string[]]> = [];
+            const platform = start((p) => {
+                if (lookup instanceof Error) p.appInfo.failure = lookup;
+                else if (held) p.appInfo.pending = held;
+                else p.appInfo.info = { version: 'version' in lookup ? lookup.version : '', buildNumber: '77' };
+                p.cookies.hold = (op): undefined => {
+                    if (op.op === 'set') linesAtWrite.push([op.name, [...p.console.lines]]);
+                    return undefined;
+                };
+                if (seeding.failVersionWrite) p.cookies.failNext = (op): boolean => op.op === 'set' && op.name === 'app_version';
+            });
+            await settle();
+
+            platform.ui.advance(1999);
+            assert.deepEqual(shownScreens(platform), ['splash']);
+            platform.ui.advance(1);
+            assert.deepEqual(shownScreens(platform), ['home']);
+            if (held && 'held' in lookup) {
+                // Home did not wait for the lookup, and nothing of it has happened yet.
+                assert.deepEqual(platform.console.lines, []);
+                assert.deepEqual(platform.cookies.ops, []);
+                held.resolve({ version: lookup.held, buildNumber: '9' });
+            }
+            await settle();
+
+            assert.deepEqual(platform.console.lines, seeding.lines);
+            assert.deepEqual(platform.cookies.ops, seeding.writes.map(([name, value]) => setCookieOp(name, value)));
+            // Both lines come before the first write; a write never starts before them.
+            assert.deepEqual(linesAtWrite, seeding.writes.map(([name]) => [name, seeding.lines]));
+            assert.deepEqual(platform.cookies.cookies.map((c) => [c.host, c.name, c.value]), seeding.stored.map(([name, value]) => ['shop.example.com', name, value]));
+            if (seeding.failure) {
+                assert.equal(platform.console.unhandled.length, 1);
+                assert.match(String(platform.console.unhandled[0]), seeding.failure);
+            } else {
+                assert.deepEqual(platform.console.unhandled, []);
+            }
         });
-        await settle();
-        platform.ui.advance(2000);
-        assert.deepEqual(shownScreens(platform), ['home']);
-        assert.deepEqual(platform.console.lines, []);
-        assert.deepEqual(platform.cookies.ops, []);
-
-        lookup.resolve({ version: '2.0.1', buildNumber: '9' });
-        await settle();
-        assert.deepEqual(platform.console.lines, ['appVersion: 2.0.1', 'platform: android']);
-        assert.deepEqual(platform.cookies.ops, [setCookieOp('app_version', '2.0.1'), setCookieOp('app_os', 'android')]);
-        assert.deepEqual(platform.console.unhandled, []);
-    });
-
-    it('failing lookup: no lines, no cookies, the failure reported, home still at 2000 ms', async () => {
-        const failure = new Error('package information unavailable');
-        const platform = start((p) => {
-            p.appInfo.failure = failure;
-        });
-        await settle();
-        assert.deepEqual(platform.console.lines, []);
-        assert.deepEqual(platform.cookies.ops, []);
-        assert.deepEqual(platform.console.unhandled, [failure]);
-
-        platform.ui.advance(2000);
-        assert.deepEqual(shownScreens(platform), ['home']);
-    });
-
-    it('failing app_version write: both lines written, app_os never set, the failure reported', async () => {
-        const platform = start((p) => {
-            p.cookies.failNext = (op): boolean => op.op === 'set' && op.name === 'app_version';
-        });
-        await settle();
-        assert.deepEqual(platform.console.lines, ['appVersion: 1.0.0', 'platform: android']);
-        assert.deepEqual(platform.cookies.ops, [setCookieOp('app_version', '1.0.0')]);
-        assert.equal(platform.cookies.cookies.length, 0);
-        assert.equal(platform.console.unhandled.length, 1);
-        assert.match(String(platform.console.unhandled[0]), /cookie store failed/);
-
-        platform.ui.advance(2000);
-        await settle();
-        assert.deepEqual(shownScreens(platform), ['home']);
-        assert.ok(!platform.cookies.ops.some((op) => op.op === 'set' && op.name === 'app_os'));
-    });
-
-    it('an empty version is logged and stored as it is', async () => {
-        const platform = start((p) => {
-            p.appInfo.info = { version: '', buildNumber: '5' };
-        });
-        await settle();
-        assert.deepEqual(platform.console.lines, ['appVersion: ', 'platform: android']);
-        assert.deepEqual(platform.cookies.ops, [setCookieOp('app_version', ''), setCookieOp('app_os', 'android')]);
-        assert.deepEqual(
-            platform.cookies.cookies.map((c) => [c.name, c.value]),
-            [
-                ['app_version', ''],
-                ['app_os', 'android'],
-            ],
-        );
-    });
+    }
 
     it('replaces itself exactly once: a later tick changes nothing', async () => {
         const platform = start();

@@ -36,29 +36,37 @@ function assertSplashIsShown(platform: MemoryPlatform): void {
 }
 
 describe('entry', () => {
-    const outcomes: ReadonlyArray<readonly [string, PermissionResult | undefined, readonly string[]]> = [
-        ['denied', PermissionResult.denied, []],
-        ['granted', PermissionResult.granted, ['Camera permission granted']],
-        ['permanently denied', PermissionResult.permanentlyDenied, ['Camera permission permanently denied']],
-        ['restricted', PermissionResult.restricted, ['Camera permission restricted']],
-        ['limited', PermissionResult.limited, ['Camera permission limited']],
-        ['provisional', PermissionResult.provisional, ['Camera permission provisional']],
-        ['a missing answer, taken as denied', undefined, []],
-    ];
+    // Every outcome the requester can give, from the type itself: an outcome added there
+    // without a handler or a line of its own fails here.
+    const outcomes = Object.values(PermissionResult);
+    /** The log's words for an outcome: "permanentlyDenied" is "permanently denied". */
+    const inWords = (outcome: PermissionResult): string => outcome.replace(/[A-Z]/g, (letter) => ` ${letter.toLowerCase()}`);
 
-    for (const [name, answer, expectedLines] of outcomes) {
-        it(`${name}: writes ${expectedLines.length === 0 ? 'no line' : 'its one line'} and starts the root`, async () => {
+    for (const outcome of outcomes) {
+        const expected = outcome === PermissionResult.denied ? [] : [`Camera permission ${inWords(outcome)}`];
+        it(`${inWords(outcome)}: writes ${expected.length === 0 ? 'no line' : JSON.stringify(expected[0])} and starts the root`, async () => {
             const { platform, context } = fixture();
-            platform.permissions.answer = answer;
+            platform.permissions.answer = outcome;
 
             await main(context);
 
             assert.deepEqual(platform.permissions.requests, ['camera']);
-            assert.deepEqual(platform.console.lines, expectedLines);
+            assert.deepEqual(platform.console.lines, expected);
             assert.deepEqual(platform.console.unhandled, []);
             assertSplashIsShown(platform);
         });
     }
+
+    it('a missing answer counts as denied: no line, and the root starts', async () => {
+        const { platform, context } = fixture();
+        platform.permissions.answer = undefined;
+
+        await main(context);
+
+        assert.deepEqual(platform.console.lines, []);
+        assert.deepEqual(platform.console.unhandled, []);
+        assertSplashIsShown(platform);
+    });
 
     it('prepares the toolkit, then sets the six handlers in order, then asks for the camera', async () => {
         const { platform, context } = fixture();

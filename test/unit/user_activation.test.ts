@@ -4,7 +4,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { ActivationBook, activationLifetimeMs, clipboardRequester, readActivation, type LastActivation } from '../../src/policy/user_activation.js';
+import { ActivationBook, activationLifetimeMs, clipboardRequester, type LastActivation } from '../../src/policy/user_activation.js';
 
 const page = 'https://shop.example.com/app/account/';
 
@@ -32,20 +32,6 @@ describe('a clipboard read', () => {
         assert.equal(book.clipboardRequester(page), '');
         book.record({ document: 'top', starts: false });
         assert.equal(book.clipboardRequester(page), page);
-    });
-
-    it("takes only the script's four words", () => {
-        assert.deepEqual(['top', 'frame', 'top start', 'frame start', 'TOP', '', null, 1, { document: 'top' }].map(readActivation), [
-            { document: 'top', starts: false },
-            { document: 'frame', starts: false },
-            { document: 'top', starts: true },
-            { document: 'frame', starts: true },
-            null,
-            null,
-            null,
-            null,
-            null,
-        ]);
     });
 });
 

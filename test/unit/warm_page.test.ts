@@ -4,8 +4,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { PageMessageError } from '../../src/policy/page_messages.js';
-import { keptFacesText, maxFontFaces, readFontFaces, readKeptFaces, surveyDue, surveyIntervalMs, warmPageHtml, type FontFace } from '../../src/policy/warm_page.js';
+import { fontSurveyMessage, maxFontFaces, PageMessageError, readPageMessage, type FontFace } from '../../src/policy/page_messages.js';
+import { SitePolicy } from '../../src/policy/site.js';
+import { keptFacesText, readKeptFaces, surveyDue, surveyIntervalMs, warmPageHtml } from '../../src/policy/warm_page.js';
 
 const stack = 'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", "Noto Sans", Arial, sans-serif';
 const face: FontFace = { family: stack, sizePx: 15, weight: 400, style: 'normal', variant: 'normal', spaced: false, lang: 'en' };
@@ -19,7 +20,7 @@ describe('the faces of a survey or of the kept file', () => {
             { ...face, family: '-webkit-standard', sizePx: 12.345, style: 'italic', variant: 'no-common-ligatures small-caps', lang: '' },
             { ...face, lang: 'zh-Hant-TW' },
         ];
-        const read = readFontFaces(message(faces));
+        const read = readPageMessage(fontSurveyMessage, message(faces), new SitePolicy('https://shop.example.com', 'https://shop.example.com/app/')) ?? [];
         assert.deepEqual(read, [faces[0], faces[1], { ...faces[2], sizePx: 12.35 }, faces[3]]);
         const at = Date.UTC(2026, 11, 21, 6, 30);
         assert.deepEqual(readKeptFaces(keptFacesText(read, at)), { faces: read, surveyedAtMs: at });
@@ -31,31 +32,16 @@ describe('the faces of a survey or of the kept file', () => {
         }
     });
 
+    // The survey's own checks are page_messages.test.ts's; the kept file is read by the same ones.
     const refused: ReadonlyArray<readonly [string, string, RegExp]> = [
         ['not JSON', '{faces:', /not JSON text/],
         ['faces that are not a list', JSON.stringify({ faces: { 0: face } }), /not a list/],
-        ['too many faces', message(Array.from({ length: maxFontFaces + 1 }, () => face)), /more than/],
-        ['a face that is not an object', message([face, 'Arial']), /face 1 is not an object/],
-        ['a family that ends the declaration', message([{ ...face, family: 'Arial; background: url(https://x.example/)' }]), /family/],
-        ['a family that ends the attribute and the element', message([{ ...face, family: 'Arial"><script>alert(1)</script>' }]), /family/],
-        ['a family with a function', message([{ ...face, family: 'var(--x)' }]), /family/],
-        ['a family with an escape', message([{ ...face, family: 'A\\22 rial' }]), /family/],
-        ['an empty family', message([{ ...face, family: '' }]), /family/],
-        ['a size of none', message([{ ...face, sizePx: 0 }]), /size/],
-        ['a huge size', message([{ ...face, sizePx: 5000 }]), /size/],
-        ['a size as text', message([{ ...face, sizePx: '15px' }]), /size/],
-        ['a fractional weight', message([{ ...face, weight: 400.5 }]), /weight/],
-        ['a weight past 1000', message([{ ...face, weight: 1001 }]), /weight/],
-        ['another style', message([{ ...face, style: 'oblique 10deg' }]), /style/],
-        ['a variant with a function', message([{ ...face, variant: 'stylistic(fancy)' }]), /variant/],
-        ['a variant that ends the declaration', message([{ ...face, variant: 'normal; color: red' }]), /variant/],
-        ['spacing as text', message([{ ...face, spaced: 'yes' }]), /spaced/],
-        ['a language that ends the attribute', message([{ ...face, lang: 'en" onload="x' }]), /language/],
-        ['no language field', message([{ family: stack, sizePx: 15, weight: 400, style: 'normal', variant: 'normal', spaced: false }]), /language/],
+        ['too many faces', JSON.stringify({ faces: Array.from({ length: maxFontFaces + 1 }, () => face) }), /more than/],
+        ['a face out of shape', JSON.stringify({ faces: [face, { ...face, family: 'Arial; background: url(https://x.example/)' }] }), /face 1 has no family/],
     ];
     for (const [what, text, reason] of refused) {
-        it(`refuses ${what}, naming what is wrong`, () => {
-            assert.throws(() => readFontFaces(text), (error: unknown) => error instanceof PageMessageError && reason.test(error.message));
+        it(`refuses a kept file of ${what}, naming what is wrong`, () => {
+            assert.throws(() => readKeptFaces(text), (error: unknown) => error instanceof PageMessageError && reason.test(error.message));
         });
     }
 });

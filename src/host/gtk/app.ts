@@ -35,7 +35,7 @@ import type { RenderingChoice } from '../../policy/rendering.js';
 import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './desktop/services.js';
 import { SpellingOnFirstEdit } from './view/spelling.js';
 import { GtkToolkit } from './window/toolkit.js';
-import { createWebViewFactory } from './view/webview.js';
+import { SiteWebViews } from './view/webview.js';
 import { WindowStateFile, ZoomStateFile, appStateDir } from './window/window_state.js';
 
 /** How long after the first page's load the start's garbage is collected. */
@@ -55,9 +55,10 @@ interface PrimaryInstance {
 /** Built in `startup`: GTK is up, and this process is the one instance. */
 function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | null, rendering: RenderingChoice): PrimaryInstance {
     const console = new StdoutConsole();
+    const site = new SiteAddresses(buildSettings.siteOrigin);
     const sessionCookies = new SessionCookieKeeper({
         stateDir: appStateDir(buildSettings.applicationId),
-        siteHost: GLib.Uri.parse(buildSettings.siteOrigin, GLib.UriFlags.NONE).get_host() ?? '',
+        site: site.policy,
         console,
     });
     // The kept session cookies start back into the jar with the session itself; whatever
@@ -81,81 +82,79 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     // build/src/host/gtk → build/assets
     const assetsDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'assets']);
     useAppIcon(assetsDir);
-    const site = new SiteAddresses(buildSettings.siteOrigin);
     const windowState = new WindowStateFile(appStateDir(buildSettings.applicationId), console);
-    const tools: PageTools = new PageTools({
-        name: buildSettings.name,
-        console,
-        zoomFile: new ZoomStateFile(appStateDir(buildSettings.applicationId), console),
-        allActions: () => toolkit.actions.entries,
-    });
+    const tools = new PageTools(new ZoomStateFile(appStateDir(buildSettings.applicationId), console));
     const desktop = new DesktopConventions({
         app,
         console,
         windowState,
         sessionCookies,
         downloadsRunning,
-        takeReload: () => tools.takeReload(),
         zoom: tools.zoom,
+        view: () => views.current,
     });
     const warmer = new EngineWarmer({
         session,
         console,
         acceleratedCompositing: !rendering.software,
-        siteOrigin: buildSettings.siteOrigin,
-        siteBaseUrl: site.baseUrl,
+        site: site.policy,
         stateDir: appStateDir(buildSettings.applicationId),
     });
     const spelling = new SpellingOnFirstEdit(() => WebKit.WebContext.get_default(), () => toolkit.languages);
     let collected = false;
-    const toolkit: GtkToolkit = new GtkToolkit({
-        app,
-        assetsDir,
+    const views: SiteWebViews = new SiteWebViews({
+        session,
         console,
-        name: buildSettings.name,
-        geometry,
-        actions: [...desktop.actions, ...tools.actions],
-        onWindow: (window) => {
-            desktop.attachWindow(window);
-            tools.attachWindow(window, toolkit.layers);
-        },
-        takeBack: () => tools.takeBack(),
-        onFirstScreen: () => {
-            warmer.start();
-            engineStarted();
-        },
-        createWebView: createWebViewFactory({
-            session,
-            console,
-            languages: () => toolkit.languages,
-            siteBaseUrl: site.baseUrl,
-            onViewCreated: (view) => {
-                desktop.attachView(view);
-                tools.attachView(view);
-            },
-            leavePage: (outcome) => desktop.leavePage(outcome),
+        languages: () => toolkit.languages,
+        acceleratedCompositing: !rendering.software,
+        site: site.policy,
+        downloadLimitBytes: buildSettings.downloadLimitBytes,
+        start: {
             cookiesRestored,
-            showLoadFailure: (uri, error) => tools.showLoadFailure(uri, error),
-            siteOrigin: buildSettings.siteOrigin,
-            downloadLimitBytes: buildSettings.downloadLimitBytes,
-            notices: () => toolkit.notices ?? null,
-            acceleratedCompositing: !rendering.software,
             warmView: (viewSession) => warmer.take(viewSession),
             warmViewReleased: () => warmer.release(),
-            surveyFonts: (content) => warmer.survey(content),
-            watchEditing: (content) => spelling.watch(content),
+            surveyFonts: (channel) => warmer.survey(channel),
             firstPageLoaded: () => {
                 if (collected) return;
                 collected = true;
                 // What the start left for the collector (the splash, the warm-up page, the
-                // home page's load: about 2.5 MiB of JavaScript heap, measured) goes now, at a
+                // home page's load; bench/results.md, "The memory at home") goes now, at a
                 // pause, rather than at GJS's own next collection some seconds later.
                 GLib.timeout_add(GLib.PRIORITY_LOW, afterLoadCollectionMs, () => {
                     System.gc();
                     return GLib.SOURCE_REMOVE;
                 });
             },
-        }),
+        },
+        spelling,
+        window: {
+            appName: buildSettings.name,
+            layers: () => toolkit.layers,
+            window: () => toolkit.window ?? null,
+            notices: () => toolkit.notices ?? null,
+            keptZoom: tools.zoom,
+            leavePage: (outcome) => desktop.leavePage(outcome),
+            beforeUnload: (dialog) => desktop.beforeUnload(dialog),
+        },
+    });
+    const toolkit: GtkToolkit = new GtkToolkit({
+        app,
+        assetsDir,
+        console,
+        name: buildSettings.name,
+        geometry,
+        actions: { ...views.actions, ...desktop.actions, ...tools.actions },
+        pageKeys: views.pageKeys,
+        onWindow: (window) => {
+            desktop.attachWindow(window);
+            tools.attachWindow(window);
+        },
+        takeBack: () => views.current?.takeBack() ?? false,
+        onFirstScreen: () => {
+            warmer.start();
+            engineStarted();
+        },
+        createWebView: views.create,
     });
     const platform: Platform = {
         ui: toolkit,

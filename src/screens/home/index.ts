@@ -94,7 +94,7 @@ export class HomeScreenState implements ScreenState {
     }
 
     private get pageEvents(): pageEvents.PageEventsContext {
-        return { console: this.context.platform.console, cookieStore: this.cookieStore, baseUrl: this.context.site.baseUrl };
+        return { console: this.context.platform.console, cookieStore: this.cookieStore, site: this.context.site.policy };
     }
 
     /** A later creation replaces the handle, and the logout is registered on the new one. */
@@ -142,7 +142,7 @@ export class HomeScreenState implements ScreenState {
     private get linkPolicyContext(): linkPolicy.LinkPolicyContext {
         const { platform, site } = this.context;
         return {
-            baseUrl: site.baseUrl,
+            site: site.policy,
             console: platform.console,
             cookieStore: this.cookieStore,
             launcher: platform.launcher,

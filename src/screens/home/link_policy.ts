@@ -7,22 +7,9 @@ import { NavigationDecision } from '../../platform/index.js';
 import type { ConsoleLog, CookieEntry, CookieKeep, CookieStore, ExternalLauncher, NavigationRequest, Uri } from '../../platform/index.js';
 import { MissingValueError, startUnawaited } from '../../utils/tasks.js';
 import type { LogoutFence } from './logout_fence.js';
-import { oneLine } from '../../utils/log_text.js';
-import { sitePrefix } from '../../policy/site.js';
+import { withControlsEscaped } from '../../utils/log_text.js';
+import type { SitePolicy } from '../../policy/site.js';
 import { launchText, parseUri } from '../../utils/uri.js';
-
-export { sitePrefix };
-
-/**
- * True when the (normalised) URL text is one of the site's: it starts with the site
- * address, letter case exact. A prefix and not a search anywhere in the text, so an
- * address of another host that merely carries the site's address in its query, fragment or
- * user info stays outside. The prefix ends in the last path segment's letters, not in "/",
- * so "/application" is the site's as well.
- */
-export function isSiteUrl(urlText: string, baseUrl: string): boolean {
-    return urlText.startsWith(sitePrefix(baseUrl));
-}
 
 /**
  * Schemes that name something on this machine or inside this process rather than a
@@ -61,9 +48,9 @@ export function namesLocalResource(uri: Uri): boolean {
     return uri.scheme === '' || localResourceSchemes.has(uri.scheme);
 }
 
-/** What the three operations reach: the site address, the console and two platform services. */
+/** What the three operations reach: the site's rule, the console and two platform services. */
 export interface LinkPolicyContext {
-    readonly baseUrl: string;
+    readonly site: SitePolicy;
     readonly console: ConsoleLog;
     readonly cookieStore: CookieStore;
     readonly launcher: ExternalLauncher;
@@ -88,8 +75,8 @@ export async function handleNavigationRequest(
 ): Promise<NavigationDecision> {
     if (request.url === null) throw new MissingValueError('the URL of the navigation request');
     const urlText = request.url.toString();
-    context.console.log('url object is ' + oneLine(urlText));
-    if (isSiteUrl(urlText, context.baseUrl)) {
+    context.console.log('url object is ' + withControlsEscaped(urlText));
+    if (context.site.isPage(request.url)) {
         // A page of the site waits for a logout under way: its write-back must start from
         // what the logout left, not from the cookies the logout is deleting.
         await context.fence?.pending();
@@ -141,7 +128,7 @@ export async function getCookies(context: LinkPolicyContext, urlText: string): P
     const url = parseUri(urlText);
     const cookies = await context.cookieStore.getCookies(url);
     for (const cookie of cookies) {
-        context.console.log('cookies coming from webview is ' + oneLine(cookie.name));
+        context.console.log('cookies coming from webview is ' + withControlsEscaped(cookie.name));
         if (typeof cookie.value !== 'string') {
             throw new TypeError(`the value of the cookie ${cookie.name} is not a text`);
         }

@@ -14,8 +14,8 @@ import type {
     Uri,
 } from '../../platform/index.js';
 import { startUnawaited } from '../../utils/tasks.js';
-import { oneLine } from '../../utils/log_text.js';
-import { siteUri } from '../../policy/site.js';
+import { withControlsEscaped } from '../../utils/log_text.js';
+import type { SitePolicy } from '../../policy/site.js';
 import { parseUri } from '../../utils/uri.js';
 import { bridgeRefusal, consoleLine, decidePermission, formatArgs, loadErrorLine } from './page_policies.js';
 
@@ -28,7 +28,7 @@ export const oneSignalCookie = 'onesignal_external_id';
 export interface PageEventsContext {
     readonly console: ConsoleLog;
     readonly cookieStore: CookieStore;
-    readonly baseUrl: string;
+    readonly site: SitePolicy;
 }
 
 /**
@@ -41,7 +41,7 @@ export interface PageEventsContext {
  * ends the logout.
  */
 export async function logout(context: PageEventsContext): Promise<void> {
-    const url = siteUri(context.baseUrl);
+    const url = context.site.base;
     const entries = await context.cookieStore.getCookiesAtAndBelow(url);
     for (const name of [sellerAuthCookie, sellerEmailCookie]) {
         for (const entry of entries) {
@@ -64,14 +64,14 @@ export async function performNativeLogout(
     context: PageEventsContext,
     runLogout: () => Promise<void> = () => logout(context),
 ): Promise<JsonValue> {
-    const refusal = bridgeRefusal(sender, context.baseUrl);
+    const refusal = bridgeRefusal(sender, context.site);
     if (refusal !== null) {
         const message = `${nativeLogoutHandlerName} refused: ${refusal}`;
-        context.console.log(oneLine(message));
+        context.console.log(withControlsEscaped(message));
         throw new ScriptCallRefused(message);
     }
     // The arguments are the page's own text: escaped, so they cannot make lines of their own.
-    context.console.log('args coming from webview is ' + oneLine(formatArgs(args)));
+    context.console.log('args coming from webview is ' + withControlsEscaped(formatArgs(args)));
     context.console.log(`${nativeLogoutHandlerName} invoked`);
     await runLogout();
     context.console.log('logout done');
@@ -84,7 +84,7 @@ export async function scanLoadedPage(url: Uri | null, context: PageEventsContext
     const entries = await context.cookieStore.getCookies(target);
     for (const entry of entries) {
         if (entry.name === oneSignalCookie) {
-            context.console.log(`${oneSignalCookie} is ${entry.name} ------ ${oneLine(String(entry.value))}`);
+            context.console.log(`${oneSignalCookie} is ${entry.name} ------ ${withControlsEscaped(String(entry.value))}`);
         }
     }
 }
@@ -108,5 +108,5 @@ export function onConsoleMessage(message: ConsoleMessage, context: PageEventsCon
 }
 
 export function onPermissionRequest(request: PermissionRequest, context: PageEventsContext): PermissionResponse {
-    return decidePermission(request, context.baseUrl);
+    return decidePermission(request, context.site);
 }

@@ -2,9 +2,8 @@
 // be read, and tested, as a table.
 
 import type { JsonValue, PermissionRequest, PermissionResponse, ScriptSender } from '../../platform/index.js';
-import { oneLine } from '../../utils/log_text.js';
-import { tryParseUri } from '../../utils/uri.js';
-import { isSiteUrl } from './link_policy.js';
+import type { SitePolicy } from '../../policy/site.js';
+import { withControlsEscaped } from '../../utils/log_text.js';
 
 /**
  * The text form of a script handler's argument list: elements inside square brackets,
@@ -26,25 +25,9 @@ function formatValue(value: JsonValue): string {
     return String(value);
 }
 
-/**
- * Whether a page at `origin` may use what it asks for: the same scheme and host as the site,
- * letter case ignored. Port and path take no part, so every page of the site's host is the
- * site's; an origin that does not parse, or names no host, is not.
- */
-export function isPermissionOriginAllowed(origin: string, baseUrl: string): boolean {
-    const requester = tryParseUri(origin);
-    const site = tryParseUri(baseUrl);
-    if (requester === null || site === null) return false;
-    if (!requester.hasAuthority || requester.host === '' || requester.scheme === '') return false;
-    return (
-        requester.scheme.toLowerCase() === site.scheme.toLowerCase() &&
-        requester.host.toLowerCase() === site.host.toLowerCase()
-    );
-}
-
-/** Grants every requested resource, in the order asked, to the site's own origin; denies the rest. */
-export function decidePermission(request: PermissionRequest, baseUrl: string): PermissionResponse {
-    if (!isPermissionOriginAllowed(request.origin, baseUrl)) return { action: 'deny' };
+/** Grants every requested resource, in the order asked, to a page on the site's own scheme and host; denies the rest. */
+export function decidePermission(request: PermissionRequest, site: SitePolicy): PermissionResponse {
+    if (!site.isOwnHost(request.origin)) return { action: 'deny' };
     return { action: 'grant', resources: [...request.resources] };
 }
 
@@ -55,7 +38,7 @@ export function consoleLevel(level: number | undefined): number {
 
 /** The console line of a page's message: "Console message (level N): TEXT". */
 export function consoleLine(text: string, level: number | undefined): string {
-    return `Console message (level ${consoleLevel(level)}): ${oneLine(text)}`;
+    return `Console message (level ${consoleLevel(level)}): ${withControlsEscaped(text)}`;
 }
 
 /**
@@ -64,7 +47,7 @@ export function consoleLine(text: string, level: number | undefined): string {
  * on the line.
  */
 export function loadErrorLine(url: string | null, reason: string): string {
-    return `Load failed for ${url === null ? '(no address)' : oneLine(url)}: ${oneLine(reason)}`;
+    return `Load failed for ${url === null ? '(no address)' : withControlsEscaped(url)}: ${withControlsEscaped(reason)}`;
 }
 
 /**
@@ -72,10 +55,9 @@ export function loadErrorLine(url: string | null, reason: string): string {
  * the site. A frame inside a page, whatever its address, could otherwise act for the page
  * around it.
  */
-export function bridgeRefusal(sender: ScriptSender, baseUrl: string): string | null {
+export function bridgeRefusal(sender: ScriptSender, site: SitePolicy): string | null {
     if (!sender.isMainFrame) return 'the call did not come from the top-level page shown in the view';
     if (sender.url === null) return 'the calling page has no address';
-    const address = sender.url.toString();
-    if (!isSiteUrl(address, baseUrl)) return `${address} is not a page of the site`;
+    if (!site.isPage(sender.url)) return `${sender.url.toString()} is not a page of the site`;
     return null;
 }

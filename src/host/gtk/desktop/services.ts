@@ -4,7 +4,7 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import System from 'system';
 import type { AppInfo, AppInfoSource, ConsoleLog, ExternalLauncher, ProcessControl, Uri } from '../../../platform/index.js';
-import { oneLine } from '../../../utils/log_text.js';
+import { withControlsEscaped } from '../../../utils/log_text.js';
 import { launchText } from '../../../utils/uri.js';
 import { NonBlockingLineWriter } from './log_writer.js';
 import { keptUntilDone } from '../promisify.js';
@@ -20,12 +20,12 @@ export class StdoutConsole implements ConsoleLog {
     private readonly errors = new NonBlockingLineWriter(2);
 
     log(line: string): void {
-        this.writer.writeLine(oneLine(line));
+        this.writer.writeLine(withControlsEscaped(line));
     }
 
     reportUnhandled(error: unknown): void {
         const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-        this.errors.writeLine(`Unhandled error: ${oneLine(text)}`);
+        this.errors.writeLine(`Unhandled error: ${withControlsEscaped(text)}`);
     }
 
     /** Before the process ends: what the reader takes within the time given goes out. */

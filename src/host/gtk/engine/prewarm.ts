@@ -8,9 +8,9 @@
 //   startup engine test checks both);
 // - a web process, held by a view that is never shown; the home view is created related to
 //   it and takes the process over;
-// - the fonts: in a fresh process each font face the page uses costs some tens of
-//   milliseconds the first time (measured: about 0.45 s of the home page's 0.5 s from its
-//   request to its load on the development machine), so the hidden page lays out one line
+// - the fonts: in a fresh process each font face the page uses is set up the first time it
+//   is laid out, which was most of the home page's wait from its request to its load
+//   (bench/results.md, "The warm start"), so the hidden page lays out one line
 //   in each face the home page used the last time it was asked (its font survey, kept in
 //   the app's state folder, asked again once a day), and the home page finds them set up.
 //
@@ -19,35 +19,32 @@
 // (JavaScript is off in its view). The home page's own request still waits for the splash's end.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog } from '../../../platform/index.js';
-import { sitePrefix } from '../../../policy/site.js';
+import type { SitePolicy } from '../../../policy/site.js';
 import { startUnawaited } from '../../../utils/tasks.js';
-import { tryParseUri } from '../../../utils/uri.js';
-import { messageText } from '../view/message_text.js';
-import { PageMessageError, parseJsonObject } from '../../../policy/page_messages.js';
-import { pageScript } from '../view/page_scripts.js';
+import { fontSurveyMessage, PageMessageError, type FontFace } from '../../../policy/page_messages.js';
+import { appWorld, type MessageKind, type PageChannel } from '../view/page_channel.js';
 import { replaceFileContents } from '../promisify.js';
-import { bridgeWorld } from '../view/script_bridge.js';
-import { keptFacesText, readFontFaces, readKeptFaces, surveyDue, warmPageHtml, type FontFace } from '../../../policy/warm_page.js';
+import { keptFacesText, readKeptFaces, surveyDue, warmPageHtml } from '../../../policy/warm_page.js';
 
-/** Registered in the isolated world only, where no page script can post. */
-const surveyHandlerName = 'appShellFonts';
+/** The first site page's faces, once it has loaded: in the app's isolated world, where no page script can post. */
+const fontSurvey: MessageKind<FontFace[]> = {
+    handler: 'appShellFonts',
+    world: appWorld,
+    script: { name: 'font_survey', frames: 'top', runsAt: 'end' },
+    reader: fontSurveyMessage,
+};
 /** A few dozen faces are a few kilobytes; anything much larger is not ours. */
 const maxFileBytes = 16 * 1024;
-/** The survey's faces and the page's address (page/font_survey.js leaves out a longer one). */
-const maxSurveyBytes = 256 * 1024;
 
 export interface EngineWarmerSetup {
     readonly session: () => WebKit.NetworkSession;
     readonly console: ConsoleLog;
     /** As the views that take over get it: pages that share a process share its drawing path. */
     readonly acceleratedCompositing: boolean;
-    /** https://host[:port] */
-    readonly siteOrigin: string;
-    /** The site's address; only a page under it may report its fonts. */
-    readonly siteBaseUrl: string;
+    /** Whose host is looked up and connected to. */
+    readonly site: SitePolicy;
     /** Where the home page's faces are kept between runs. */
     readonly stateDir: string;
 }
@@ -70,7 +67,7 @@ export class EngineWarmer {
      */
     start(): void {
         const session = this.setup.session();
-        const host = GLib.Uri.parse(this.setup.siteOrigin, GLib.UriFlags.NONE).get_host();
+        const host = GLib.Uri.parse(this.setup.site.origin, GLib.UriFlags.NONE).get_host();
         if (host) session.prefetch_dns(host);
         const settings = new WebKit.Settings({ enable_javascript: false, auto_load_images: false });
         if (!this.setup.acceleratedCompositing) settings.set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
@@ -84,7 +81,7 @@ export class EngineWarmer {
         // milliseconds of the splash's two seconds.
         startUnawaited(this.setup.console, async () => {
             const faces = await this.loadFaces();
-            if (this.spare === spare) spare.load_html(warmPageHtml(this.setup.siteOrigin, faces), 'about:blank');
+            if (this.spare === spare) spare.load_html(warmPageHtml(this.setup.site.origin, faces), 'about:blank');
         });
     }
 
@@ -119,31 +116,14 @@ export class EngineWarmer {
      * Has the first view's first site page report the faces its text is set in, for the next
      * starts' warm-up pages, when the kept ones are a day old (or there are none).
      */
-    survey(content: WebKit.UserContentManager): void {
+    survey(channel: PageChannel): void {
         if (this.surveyed) return;
         this.surveyed = true;
         // A file still being read (a slow disk) counts as none: the page is asked.
         if (!surveyDue(this.surveyedAtMs, Date.now())) return;
-        const script = WebKit.UserScript.new_for_world(pageScript('font_survey'), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.END, bridgeWorld, null, null);
-        content.add_script(script);
-        content.register_script_message_handler(surveyHandlerName, bridgeWorld);
-        const prefix = sitePrefix(this.setup.siteBaseUrl);
-        const received = content.connect(`script-message-received::${surveyHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
-            try {
-                const text = messageText(value, 'font survey', maxSurveyBytes);
-                const { page } = parseJsonObject(text, 'font survey');
-                // A page off the site is never shown (the top-frame guard), but its fonts
-                // would not be the home page's either.
-                if (typeof page !== 'string' || !(tryParseUri(page)?.toString().startsWith(prefix) ?? false)) return;
-                const faces = readFontFaces(text);
-                content.disconnect(received);
-                content.remove_script(script);
-                content.unregister_script_message_handler(surveyHandlerName, bridgeWorld);
-                this.keepFaces(faces);
-            } catch (error) {
-                if (!(error instanceof PageMessageError)) throw error;
-                this.setup.console.reportUnhandled(error);
-            }
+        const survey = channel.listen(fontSurvey, (faces) => {
+            survey.close();
+            this.keepFaces(faces);
         });
     }
 

@@ -13,6 +13,7 @@ import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog } from '../../../platform/index.js';
+import type { SitePolicy } from '../../../policy/site.js';
 import { keptCookiesText, keptSessionCookies, maxKeptFileBytes, parseKeptCookies, type JarCookie, type KeptCookie } from '../../../utils/session_cookies.js';
 import { keptUntilDone, replaceFileContents } from '../promisify.js';
 
@@ -21,8 +22,8 @@ const settleMs = 250;
 
 export interface SessionCookieSetup {
     readonly stateDir: string;
-    /** The site's host: only cookies sent to it are kept. */
-    readonly siteHost: string;
+    /** Whose cookies are kept: only those sent to the site's host. */
+    readonly site: SitePolicy;
     readonly console: ConsoleLog;
 }
 
@@ -65,8 +66,11 @@ export class SessionCookieKeeper {
     private dirty = false;
     private closed = false;
     private written: string = keptCookiesText([]);
+    /** The site's host as the jar names it (GLib's reading: escapes decoded, an IPv6 literal without brackets). */
+    private readonly siteHost: string;
 
     constructor(private readonly setup: SessionCookieSetup) {
+        this.siteHost = GLib.Uri.parse(setup.site.origin, GLib.UriFlags.NONE).get_host() ?? '';
         this.file = Gio.File.new_for_path(GLib.build_filenamev([setup.stateDir, 'session-cookies.json']));
     }
 
@@ -111,7 +115,7 @@ export class SessionCookieKeeper {
 
     private async restoreInto(manager: WebKit.CookieManager): Promise<void> {
         try {
-            for (const kept of parseKeptCookies(await this.read(), this.setup.siteHost)) {
+            for (const kept of parseKeptCookies(await this.read(), this.siteHost)) {
                 const cookie = soupCookie(kept);
                 await keptUntilDone([cookie], manager.add_cookie(cookie, null));
             }
@@ -161,7 +165,7 @@ export class SessionCookieKeeper {
             this.dirty = false;
             const jar = await keptUntilDone([], manager.get_all_cookies(null));
             if (this.closed) return;
-            const text = keptCookiesText(keptSessionCookies(jar.map(jarCookie), this.setup.siteHost));
+            const text = keptCookiesText(keptSessionCookies(jar.map(jarCookie), this.siteHost));
             if (text === this.written) continue;
             GLib.mkdir_with_parents(this.setup.stateDir, 0o700);
             // A private file: these cookies sign the seller in.

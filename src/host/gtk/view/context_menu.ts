@@ -5,6 +5,7 @@
 import Gio from 'gi://Gio';
 import WebKit from 'gi://WebKit?version=6.0';
 import { menuItemFate, withoutStraySeparators, type MenuTarget } from '../../../policy/context_menu.js';
+import type { SitePolicy } from '../../../policy/site.js';
 
 /** The labels WebKit gives its download items, which the app's own take over. */
 const saveLabels: Readonly<Record<string, string>> = {
@@ -29,19 +30,16 @@ function targetOf(hit: WebKit.HitTestResult): MenuTarget {
 }
 
 export interface ContextMenuSetup {
-    readonly view: WebKit.WebView;
-    /** The normalised text every address of the site starts with. */
-    readonly sitePrefix: string;
+    /** Which addresses the app's own save items may save. */
+    readonly site: SitePolicy;
     /** Saves an address of the site through the app's download rules. */
     readonly save: (uri: string) => void;
 }
 
-export function installContextMenu(setup: ContextMenuSetup): void {
-    setup.view.connect('context-menu', (_v: WebKit.WebView, menu: WebKit.ContextMenu, hit: WebKit.HitTestResult) => {
-        filterMenu(menu, targetOf(hit), setup);
-        // The menu WebKit shows is the one just filtered.
-        return false;
-    });
+/** For the view's `context-menu`: the menu WebKit shows is the one filtered here. */
+export function filterContextMenu(menu: WebKit.ContextMenu, hit: WebKit.HitTestResult, setup: ContextMenuSetup): boolean {
+    filterMenu(menu, targetOf(hit), setup);
+    return false;
 }
 
 function filterMenu(menu: WebKit.ContextMenu, target: MenuTarget, setup: ContextMenuSetup): void {
@@ -58,7 +56,7 @@ function filterMenu(menu: WebKit.ContextMenu, target: MenuTarget, setup: Context
             continue;
         }
         const action = menuActionName(item.get_stock_action());
-        const fate = menuItemFate(action, target, setup.sitePrefix);
+        const fate = menuItemFate(action, target, setup.site);
         if (fate.fate === 'keep') {
             items.push(item);
         } else if (fate.fate === 'save') {

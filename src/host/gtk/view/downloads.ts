@@ -31,6 +31,7 @@ import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptSender } from '../../../platform/index.js';
 import { freeDownloadName, judgeDownload, logSafe, mainFrameDownloadRefusal, partialDownloadName, progressText, sanitiseDownloadName, type NavigationStart } from '../../../policy/downloads.js';
+import type { SitePolicy } from '../../../policy/site.js';
 import { startUnawaited } from '../../../utils/tasks.js';
 import { pageScript } from './page_scripts.js';
 import { withUserEnvironment } from '../engine/rendering.js';
@@ -43,10 +44,8 @@ export interface DownloadSetup {
     readonly content: WebKit.UserContentManager;
     readonly bridge: ScriptBridge;
     readonly console: ConsoleLog;
-    /** The normalised text every address of the site starts with. */
-    readonly sitePrefix: string;
-    /** The site's origin, "https://host[:port]". */
-    readonly siteOrigin: string;
+    /** What is the site's: the page shown, who asked for a download, who made a `blob:`. */
+    readonly site: SitePolicy;
     /** Past this many bytes a download is cancelled. */
     readonly limitBytes: number;
     /** Where notices over the page go; null while there is no window. */
@@ -135,12 +134,14 @@ export class DownloadKeeper {
             new WebKit.UserScript(pageScript('download_announce'), WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null),
         );
         setup.bridge.addHandler(announceHandlerName, (args, sender) => this.onAnnounced(args, sender));
-        setup.view.get_network_session().connect('download-started', (_s: WebKit.NetworkSession, download: WebKit.Download) => {
-            const owner = download.get_web_view();
-            // Each view's keeper judges its own; one without a view was started by nothing of ours.
-            if (owner !== null && owner !== setup.view) return;
-            this.onStarted(download);
-        });
+    }
+
+    /** For the network session's `download-started`, which every view's keeper hears. */
+    onDownloadStarted(download: WebKit.Download): void {
+        const owner = download.get_web_view();
+        // Each view's keeper judges its own; one without a view was started by nothing of ours.
+        if (owner !== null && owner !== this.setup.view) return;
+        this.onStarted(download);
     }
 
     /**
@@ -160,7 +161,7 @@ export class DownloadKeeper {
      */
     downloadMainFrameResponse(decision: WebKit.ResponsePolicyDecision, start: NavigationStart): void {
         const uri = decision.get_request().get_uri();
-        const refusal = mainFrameDownloadRefusal(start, this.setup.sitePrefix);
+        const refusal = mainFrameDownloadRefusal(start, this.setup.site);
         if (refusal !== null) {
             decision.ignore();
             this.setup.console.log(`Download refused: ${logSafe(uri)} (${logSafe(refusal)})`);
@@ -181,7 +182,7 @@ export class DownloadKeeper {
      * and saved by the same rules.
      */
     saveChosen(uri: string): void {
-        if (!uri.startsWith(this.setup.sitePrefix)) throw new Error(`not an address of the site: ${logSafe(uri)}`);
+        if (!this.setup.site.isPage(uri)) throw new Error(`not an address of the site: ${logSafe(uri)}`);
         this.expected.add(uri);
         this.setup.view.download_uri(uri);
     }
@@ -191,7 +192,7 @@ export class DownloadKeeper {
         const key = args.length === 1 && typeof word === 'string' ? announcementKey(word) : null;
         if (key === null) throw new ScriptCallRefused('expected one data: address, or sha256: and its digest');
         // The bridge reaches only the top frame; the page shown must be the site's as well.
-        if (!sender.isMainFrame || !(sender.url?.toString().startsWith(this.setup.sitePrefix) ?? false)) throw new ScriptCallRefused('not a page of the site');
+        if (!sender.isMainFrame || !this.setup.site.isPage(sender.url)) throw new ScriptCallRefused('not a page of the site');
         const now = GLib.get_monotonic_time() / 1000;
         for (const [known, lapses] of this.announced) if (lapses < now) this.announced.delete(known);
         this.announced.delete(key);
@@ -259,8 +260,7 @@ export class DownloadKeeper {
                 fromMainFrameResponse: this.expected.delete(uri),
                 announcedBySitePage: this.takeAnnouncement(key),
             },
-            setup.sitePrefix,
-            setup.siteOrigin,
+            setup.site,
         );
         if (!verdict.accepted) {
             // Held at the destination stage so nothing is written before the cancel lands.
@@ -323,12 +323,22 @@ function makePartialFolder(path: string): boolean {
     return true;
 }
 
-/** Removes a partial folder the app made, with what WebKit left in it; links are removed, never followed. */
+/**
+ * Removes a partial folder the app made, with what WebKit left in it; links are removed, never
+ * followed. A cancelled download's network process removes its own files meanwhile: one gone
+ * between the listing and its removal is gone as wanted.
+ */
 function removePartialFolder(path: string): void {
     const folder = Gio.File.new_for_path(path);
     const children = folder.enumerate_children('standard::name', Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
     try {
-        for (let info = children.next_file(null); info !== null; info = children.next_file(null)) folder.get_child(info.get_name()).delete(null);
+        for (let info = children.next_file(null); info !== null; info = children.next_file(null)) {
+            try {
+                folder.get_child(info.get_name()).delete(null);
+            } catch (error) {
+                if (!(error instanceof GLib.Error && error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.NOT_FOUND))) throw error;
+            }
+        }
     } finally {
         children.close(null);
     }

@@ -40,13 +40,13 @@
 // to another site before refusing it (a form's POST included), and a site that does not
 // answer would leave WebKit's error page where the desktop should have taken over. A content
 // filter runs in the web process before a request leaves, and it tells the top frame from a
-// sub-frame; one that blocks every top-frame document outside the site's address keeps
-// those requests home. Redirect hops pass the filter too, so a redirect to another site is
-// stopped at the hop. The policy hears of a blocked load from its failure and answers it as
-// any other: the filter only holds loads back, the policy still has the last word. The
-// filter compares WebKit's form of an address, the policy the normalised one; when the
-// policy allows what the filter held back (`/%61pp/` for `/app/`), the normalised address
-// is loaded instead.
+// sub-frame; one that blocks every top-frame document outside the site's address (the site
+// rule's own pattern, policy/site.ts) keeps those requests home. Redirect hops pass the
+// filter too, so a redirect to another site is stopped at the hop. The policy hears of a
+// blocked load from its failure and answers it as any other: the filter only holds loads
+// back, the policy still has the last word. The filter compares WebKit's form of an
+// address, the policy the normalised one; when the policy allows what the filter held back
+// (`/%61pp/` for `/app/`), the normalised address is loaded instead.
 //
 // The guard is compiled into the app's own cache folder, or a private temporary one when
 // that cannot be written. Should it still not be in force, the navigation-action stage holds
@@ -60,7 +60,6 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
-import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { NavigationDecision } from '../../../platform/index.js';
 import type { ConsoleLog, NavigationRequest, WebViewEvents, WebViewHandle } from '../../../platform/index.js';
@@ -71,13 +70,12 @@ import { isAttachment, type DownloadKeeper } from './downloads.js';
 import { logSafe, type NavigationStart } from '../../../policy/downloads.js';
 import { decideLaunch, freshBudget, type LaunchBudget } from '../../../policy/launch_budget.js';
 import type { ActivationBook } from '../../../policy/user_activation.js';
-import { messageText } from './message_text.js';
 import { respondAsShown } from './guarded_view.js';
-import { AnnouncementBook, maxAnnouncementChars, readNavigationAnnouncement } from '../../../policy/navigation_announcements.js';
-import { PageMessageError } from '../../../policy/page_messages.js';
+import { AnnouncementBook } from '../../../policy/navigation_announcements.js';
+import { navigationAnnouncementMessage, type NavigationAnnouncement } from '../../../policy/page_messages.js';
+import type { SitePolicy } from '../../../policy/site.js';
 import { promisifyEngine } from '../promisify.js';
-import { pageScript } from './page_scripts.js';
-import { bridgeWorld } from './script_bridge.js';
+import { appWorld, type MessageKind, type PageChannel } from './page_channel.js';
 
 /** WebKit's code for a load refused by a content filter; WebKitGTK's enum has no name for it. */
 export const contentBlockedErrorCode = 104;
@@ -85,17 +83,23 @@ export const contentBlockedErrorCode = 104;
 const guardFilterId = 'top-frame-guard';
 /** How many navigation actions are remembered until their main frame shows up. */
 const rememberedActions = 64;
-/** Registered in the isolated world only, which no page script and no frame can post to. */
-const announcementHandlerName = 'appShellNavigation';
+/** The top frame's word, in the app's isolated world, which no page script and no frame can post to. */
+const topFrameAnnouncements: MessageKind<NavigationAnnouncement> = {
+    handler: 'appShellNavigation',
+    world: appWorld,
+    script: { name: 'navigation_announcer', frames: 'top' },
+    reader: navigationAnnouncementMessage,
+};
 
 export interface NavigationSetup {
     readonly view: WebKit.WebView;
     readonly content: WebKit.UserContentManager;
+    readonly channel: PageChannel;
     readonly handle: WebViewHandle;
     readonly events: WebViewEvents;
     readonly console: ConsoleLog;
-    /** The normalised text every address of the site starts with. */
-    readonly sitePrefix: string;
+    /** What is the site's. */
+    readonly site: SitePolicy;
     /** Asked before any navigation's request leaves: what to hold it on, or null. */
     readonly hold?: () => Promise<void> | null;
     /** Takes the main frame's attachments and refuses every sub-frame's. */
@@ -114,22 +118,19 @@ interface ActionFacts {
     readonly start?: NavigationStart;
 }
 
-/** The site prefix as a content-filter URL pattern: every pattern character taken literally. */
-export function urlFilterLiteral(text: string): string {
-    return text.replace(/[.*+?^$()[\]{}|\\/]/g, '\\$&');
-}
-
 /**
- * The filter's rules: block top-frame documents, except those whose address starts with the
- * prefix; and every link's `ping`, which WebKit sends at the click, before the policy has
- * refused the link (WebKitGTK 2.50 ignores its setting for turning pings off).
+ * The filter's rules, in WebKit's content-blocker form: block top-frame documents, except
+ * the site's pages as the site rule's filter names them; and every link's `ping`, which
+ * WebKit sends at the click, before the policy has refused the link (WebKitGTK 2.50 ignores
+ * its setting for turning pings off).
  */
-export function topFrameGuardRules(sitePrefix: string): string {
+export function topFrameGuardRules(site: SitePolicy): string {
     const topFrameDocuments = { 'resource-type': ['document'], 'load-context': ['top-frame'] };
+    const pages = site.pageFilter;
     return JSON.stringify([
         { trigger: { 'url-filter': '.*', ...topFrameDocuments }, action: { type: 'block' } },
         {
-            trigger: { 'url-filter': '^' + urlFilterLiteral(sitePrefix), 'url-filter-is-case-sensitive': true, ...topFrameDocuments },
+            trigger: { 'url-filter': pages.pattern, 'url-filter-is-case-sensitive': pages.caseSensitive, ...topFrameDocuments },
             action: { type: 'ignore-previous-rules' },
         },
         { trigger: { 'url-filter': '.*', 'resource-type': ['ping'] }, action: { type: 'block' } },
@@ -187,28 +188,8 @@ export class NavigationRouter {
     private launchBudget: LaunchBudget = freshBudget;
 
     constructor(private readonly setup: NavigationSetup) {
-        const { view, content } = setup;
-        const top = WebKit.UserContentInjectedFrames.TOP_FRAME;
-        content.add_script(WebKit.UserScript.new_for_world(pageScript('navigation_announcer'), top, WebKit.UserScriptInjectionTime.START, bridgeWorld, null, null));
-        content.register_script_message_handler(announcementHandlerName, bridgeWorld);
-        content.connect(`script-message-received::${announcementHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
-            try {
-                this.announcements.add(readNavigationAnnouncement(messageText(value, 'navigation announcement', 4 * maxAnnouncementChars)));
-            } catch (error) {
-                if (!(error instanceof PageMessageError)) throw error;
-                // Only the app's own script posts here; without its word the later stages decide.
-                setup.console.reportUnhandled(error);
-            }
-        });
-        view.connect('decide-policy', (_v: WebKit.WebView, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) =>
-            this.decidePolicy(decision, type),
-        );
-        view.connect('create', (_v: WebKit.WebView, action: WebKit.NavigationAction) => {
-            this.reportNewPage(action);
-            // No window opens, ever; an allowed address loads in this view instead. (The
-            // typings want a widget; returning none is what WebKit's own default does.)
-            return null as unknown as Gtk.Widget;
-        });
+        // Only the app's own script posts there; without its word the later stages decide.
+        setup.channel.listen(topFrameAnnouncements, (announcement) => this.announcements.add(announcement));
         this.guardInstalled = this.installGuard().then(
             () => {
                 this.guardInForce = true;
@@ -217,7 +198,7 @@ export class NavigationRouter {
                 // Whatever went wrong, the navigation-action stage now holds back what the
                 // guard would have: the app keeps working, and closed.
                 const reason = error instanceof Error ? error.message : String(error);
-                setup.console.log(`top-frame guard not in force (${oneLine(reason)}): navigations outside the site are refused where they start`);
+                setup.console.log(`top-frame guard not in force (${withControlsAsSpaces(reason)}): navigations outside the site are refused where they start`);
             },
         );
     }
@@ -249,9 +230,9 @@ export class NavigationRouter {
 
     /** Loads an address of the site, in its normalised form, as the host's own decision. */
     loadSitePage(uri: string): void {
-        const normalised = tryParseUri(uri)?.toString();
-        if (normalised === undefined || !normalised.startsWith(this.setup.sitePrefix)) throw new Error(`not an address of the site: ${uri}`);
-        this.load(normalised);
+        const normalised = tryParseUri(uri);
+        if (normalised === null || !this.setup.site.isPage(normalised)) throw new Error(`not an address of the site: ${uri}`);
+        this.load(normalised.toString());
     }
 
     private load(uri: string): void {
@@ -259,7 +240,15 @@ export class NavigationRouter {
         this.setup.view.load_uri(uri);
     }
 
-    private decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
+    /** For the view's `create` (window.open): no window opens, ever; an allowed address loads in this view instead. */
+    openNewPage(action: WebKit.NavigationAction): Gtk.Widget {
+        this.reportNewPage(action);
+        // The typings want a widget; returning none is what WebKit's own default does.
+        return null as unknown as Gtk.Widget;
+    }
+
+    /** For the view's `decide-policy`: every navigation's and response's decision. */
+    decidePolicy(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
         switch (type) {
             case WebKit.PolicyDecisionType.NEW_WINDOW_ACTION:
                 decision.ignore();
@@ -287,7 +276,7 @@ export class NavigationRouter {
                 const facts = { hasGesture: action.is_user_gesture(), isRedirect, start: { announced, referrer } };
                 const verdict = decideAtActionStage({
                     url: uri,
-                    isSiteAddress: this.isSiteAddress(uri),
+                    isSiteAddress: this.setup.site.isPage(uri),
                     announced,
                     guardInForce: this.guardInForce,
                     hasGesture: facts.hasGesture,
@@ -339,11 +328,6 @@ export class NavigationRouter {
         });
     }
 
-    /** Whether the normalised address is one of the site's, by the rule the guard applies. */
-    isSiteAddress(uri: string): boolean {
-        return tryParseUri(uri)?.toString().startsWith(this.setup.sitePrefix) ?? false;
-    }
-
     /** Asks the policy; `apply` gets its answer and the normalised address the policy judged. */
     private report(uri: string, facts: ActionFacts, apply: (allowed: boolean, normalised: string | null) => void): void {
         if (refusedAsOverlong(uri, this.setup.console) || this.heldBackLaunch(uri, facts)) {
@@ -373,7 +357,7 @@ export class NavigationRouter {
      * the first of a burst.
      */
     private heldBackLaunch(uri: string, facts: ActionFacts): boolean {
-        if (uri === '' || this.isSiteAddress(uri)) return false;
+        if (uri === '' || this.setup.site.isPage(uri)) return false;
         const verdict = decideLaunch(
             {
                 now: GLib.get_monotonic_time() / 1000,
@@ -454,7 +438,7 @@ export class NavigationRouter {
         if (GLib.mkdir_with_parents(storeDir, 0o700) !== 0) throw new FolderError(`cannot make the folder ${storeDir}`);
         promisifyEngine();
         const store = WebKit.UserContentFilterStore.new(storeDir);
-        const rules = new GLib.Bytes(new TextEncoder().encode(topFrameGuardRules(this.setup.sitePrefix)));
+        const rules = new GLib.Bytes(new TextEncoder().encode(topFrameGuardRules(this.setup.site)));
         this.setup.content.add_filter(await store.save(guardFilterId, rules, null));
     }
 }
@@ -464,8 +448,8 @@ class FolderError extends Error {
     override readonly name = 'FolderError';
 }
 
-/** A failure's message as one log line. */
-function oneLine(text: string): string {
+/** A failure's message as one log line: each run of line breaks and other controls a space. */
+function withControlsAsSpaces(text: string): string {
     // eslint-disable-next-line no-control-regex
     return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ');
 }

@@ -1,23 +1,25 @@
 // The page's console and its permission requests, translated into the core's events.
-import type JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { ConsoleLog, PermissionResponse, WebViewEvents, WebViewHandle } from '../../../platform/index.js';
-import { messageText } from './message_text.js';
-import { PageMessageError, readConsoleMessage } from '../../../policy/page_messages.js';
-import { pageScript } from './page_scripts.js';
-import { readActivation, type ActivationBook } from '../../../policy/user_activation.js';
+import type { ConsoleLog, ConsoleMessage, PermissionResponse, WebViewEvents, WebViewHandle } from '../../../platform/index.js';
+import { activationMessage, consoleMessage, frameActivation, type ActivationMessage } from '../../../policy/page_messages.js';
+import type { ActivationBook } from '../../../policy/user_activation.js';
+import type { MessageKind, PageChannel } from './page_channel.js';
 
-/** Registered in the page's own world: every frame's console reaches it, as in a browser. */
-const consoleHandlerName = 'appShellConsole';
+/** In the page's own world: every frame's console reaches it, as in a browser. */
+const consoleCalls: MessageKind<ConsoleMessage> = {
+    handler: 'appShellConsole',
+    world: null,
+    script: { name: 'console', frames: 'all' },
+    reader: consoleMessage,
+};
+
 /** A world of its own in every frame: what a frame's script posts there is the app's script's word. */
-const activationWorld = 'appShellActivation';
-const activationHandlerName = 'appShellActivation';
-/**
- * The frame's script cuts a message's text at 8192 characters (page/console.js); its JSON,
- * every character escaped, stays below this. Anything longer was posted by a page script
- * past the console, and is refused unread.
- */
-const maxConsoleMessageBytes = 64 * 1024;
+const activationWords: MessageKind<ActivationMessage> = {
+    handler: 'appShellActivation',
+    world: 'appShellActivation',
+    script: { name: 'activation', frames: 'all' },
+    reader: activationMessage,
+};
 
 // WebKitGTK raises no event for console messages in the UI process, so each frame's console
 // methods are wrapped before the page's scripts run and forward one message each. Levels:
@@ -66,85 +68,60 @@ function grantsAll(response: PermissionResponse, requested: readonly string[]): 
 }
 
 export function connectPageEvents(
-    view: WebKit.WebView,
-    content: WebKit.UserContentManager,
+    channel: PageChannel,
     handle: WebViewHandle,
     events: WebViewEvents,
-    console: ConsoleLog,
     /** Fed here from every frame's activation script; the navigation router reads it too. */
     activations: ActivationBook,
 ): void {
-    content.register_script_message_handler(consoleHandlerName, null);
-    content.connect(`script-message-received::${consoleHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
-        try {
-            events.onConsoleMessage(handle, readConsoleMessage(messageText(value, 'console message', maxConsoleMessageBytes)));
-        } catch (error) {
-            if (!(error instanceof PageMessageError)) throw error;
-            console.reportUnhandled(error);
-        }
-    });
-    content.add_script(
-        new WebKit.UserScript(
-            pageScript('console'),
-            WebKit.UserContentInjectedFrames.ALL_FRAMES,
-            WebKit.UserScriptInjectionTime.START,
-            null,
-            null,
-        ),
+    channel.listen(consoleCalls, (message) => events.onConsoleMessage(handle, message));
+    // Only the app's script posts here, a word at a time; anything else counts as a frame's,
+    // which can only take a grant away.
+    channel.listen(
+        activationWords,
+        (message) => activations.record(message),
+        () => activations.record(frameActivation),
     );
+}
 
-    content.register_script_message_handler(activationHandlerName, activationWorld);
-    content.connect(`script-message-received::${activationHandlerName}`, (_m: WebKit.UserContentManager, value: JSC.Value) => {
-        // Only the app's script posts here, a word at a time; anything else counts as a
-        // frame's, which can only take a grant away.
-        let word: string | null = null;
-        try {
-            word = messageText(value, 'activation', 16);
-        } catch (error) {
-            if (!(error instanceof PageMessageError)) throw error;
-            console.reportUnhandled(error);
-        }
-        activations.record(readActivation(word) ?? { document: 'frame', starts: false });
-    });
-    content.add_script(
-        WebKit.UserScript.new_for_world(
-            pageScript('activation'),
-            WebKit.UserContentInjectedFrames.ALL_FRAMES,
-            WebKit.UserScriptInjectionTime.START,
-            activationWorld,
-            null,
-            null,
-        ),
-    );
+/** What answering a page's permission request needs of the view. */
+export interface PermissionPage {
+    readonly view: WebKit.WebView;
+    readonly handle: WebViewHandle;
+    readonly events: WebViewEvents;
+    readonly console: ConsoleLog;
+    readonly activations: ActivationBook;
+}
 
-    // Geolocation is left to WebKit's own provider, the desktop's location service (GeoClue):
-    // the app has no position of its own to give, and where no such service runs WebKit
-    // answers a granted page with "position unavailable" at once rather than leaving it waiting.
-    view.connect('permission-request', (_v: WebKit.WebView, request: WebKit.PermissionRequest): boolean => {
-        const resources = requestedResources(request);
-        // WebKit names no origin for a request: the page in the main frame is the one asking.
-        // Frames of other sites get here only when that page delegates to them with the
-        // iframe's allow attribute; WebKit refuses them by itself otherwise.
-        // A clipboard read is the exception: WebKit lets any frame ask, so it counts as the
-        // page's only when the user's last activation went to the top document.
-        const origin = request instanceof WebKit.ClipboardPermissionRequest ? activations.clipboardRequester(view.get_uri()) : (view.get_uri() ?? '');
-        decide(events.onPermissionRequest(handle, { origin, resources }), request, resources).catch((error: unknown) =>
-            console.reportUnhandled(error),
-        );
-        return true;
-    });
+/**
+ * For the view's `permission-request`. Geolocation is left to WebKit's own provider, the
+ * desktop's location service (GeoClue): the app has no position of its own to give, and
+ * where no such service runs WebKit answers a granted page with "position unavailable" at
+ * once rather than leaving it waiting.
+ */
+export function answerPermissionRequest(request: WebKit.PermissionRequest, page: PermissionPage): boolean {
+    const { view, handle, events, console, activations } = page;
+    const resources = requestedResources(request);
+    // WebKit names no origin for a request: the page in the main frame is the one asking.
+    // Frames of other sites get here only when that page delegates to them with the
+    // iframe's allow attribute; WebKit refuses them by itself otherwise.
+    // A clipboard read is the exception: WebKit lets any frame ask, so it counts as the
+    // page's only when the user's last activation went to the top document.
+    const origin = request instanceof WebKit.ClipboardPermissionRequest ? activations.clipboardRequester(view.get_uri()) : (view.get_uri() ?? '');
+    decide(events.onPermissionRequest(handle, { origin, resources }), request, resources, console).catch((error: unknown) => console.reportUnhandled(error));
+    return true;
+}
 
-    async function decide(answer: Promise<PermissionResponse>, request: WebKit.PermissionRequest, resources: string[]): Promise<void> {
-        let response: PermissionResponse;
-        try {
-            response = await answer;
-        } catch (error) {
-            // No answer came back: deny, so nothing is used that the policy did not allow.
-            request.deny();
-            console.reportUnhandled(error);
-            return;
-        }
-        if (grantsAll(response, resources)) request.allow();
-        else request.deny();
+async function decide(answer: Promise<PermissionResponse>, request: WebKit.PermissionRequest, resources: string[], console: ConsoleLog): Promise<void> {
+    let response: PermissionResponse;
+    try {
+        response = await answer;
+    } catch (error) {
+        // No answer came back: deny, so nothing is used that the policy did not allow.
+        request.deny();
+        console.reportUnhandled(error);
+        return;
     }
+    if (grantsAll(response, resources)) request.allow();
+    else request.deny();
 }

@@ -21,25 +21,29 @@
 // every built-in it uses from install time, so a page that replaces globals later neither
 // breaks it nor sees what passes through it.
 //
-// A call's JSON is bounded in the page before it is posted, and the relay refuses a call the
-// host has not answered in 30 s: GJS may skip the handler, and the call must settle anyway.
+// A call's JSON is bounded in the page before it is posted, at 65,536 characters: a megabyte
+// argument is refused in the page, and never crosses into this engine (whose garbage
+// collector, kept busy, skips handlers). The relay refuses a call the host has not answered
+// in 30 s: GJS may skip the handler, and the call must settle anyway. The calls reach the host
+// through the page channel (page_channel.ts), which reads and checks each one.
 //
 // Handler results travel back as JSON text; a refused call rejects the page's promise with the
 // reason, and a handler that fails is logged here and answers null, as the core expects.
 
-import JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../../platform/index.js';
-import type { ConsoleLog, JsonValue, ScriptHandler, ScriptSender, Uri } from '../../../platform/index.js';
-import { tryParseUri } from '../../../utils/uri.js';
-import { messageText } from './message_text.js';
-import { PageMessageError, readBridgeCall, sameDocument } from '../../../policy/page_messages.js';
+import type { ConsoleLog, ScriptHandler, ScriptSender } from '../../../platform/index.js';
+import { bridgeCallMessage, type BridgeCall } from '../../../policy/page_messages.js';
+import { appWorld, type MessageKind, type PageChannel, type PendingReply } from './page_channel.js';
 import { pageScript } from './page_scripts.js';
 
-/** The isolated world of the relay; page scripts never run in it. */
-export const bridgeWorld = 'appShell';
-/** The one message handler, registered in the isolated world only; the relay names it. */
-export const bridgeHandlerName = 'appShellBridge';
+/** The relay's calls: its isolated world, which page scripts never run in, top frame only. */
+const bridgeCalls: MessageKind<BridgeCall> = {
+    handler: 'appShellBridge',
+    world: appWorld,
+    script: { name: 'relay', frames: 'top' },
+    reader: bridgeCallMessage,
+};
 
 /**
  * How many calls may be answered at once. A page can post calls far faster than the handlers
@@ -48,66 +52,18 @@ export const bridgeHandlerName = 'appShellBridge';
  */
 export const maxCallsInFlight = 32;
 
-/**
- * A call's JSON, as page/page_api.js bounds it before it is posted: a megabyte argument is
- * refused in the page, and never crosses into this engine (whose garbage collector, kept
- * busy, skips handlers). The relay adds the page's address, itself bounded for top-level
- * pages; a message longer than both is refused unread.
- */
-export const maxCallChars = 65_536;
-const maxCallMessageBytes = 1024 * 1024;
-
-/** The page's pending call: answered exactly once, whatever happens on the way. */
-class PendingReply {
-    private answered = false;
-
-    constructor(private readonly reply: WebKit.ScriptMessageReply) {}
-
-    get done(): boolean {
-        return this.answered;
-    }
-
-    value(context: JSC.Context, result: JsonValue): void {
-        if (this.answered) return;
-        this.answered = true;
-        this.reply.return_value(JSC.Value.new_string(context, JSON.stringify(result)));
-    }
-
-    error(message: string): void {
-        if (this.answered) return;
-        this.answered = true;
-        this.reply.return_error_message(message);
-    }
-}
-
 export class ScriptBridge {
     private readonly handlers = new Map<string, ScriptHandler>();
     private inFlight = 0;
-    /** The shown address as last parsed: the same text call after call while a page is shown. */
-    private shownText: string | null = null;
-    private shownUri: Uri | null = null;
 
     constructor(
-        private readonly view: WebKit.WebView,
+        channel: PageChannel,
         content: WebKit.UserContentManager,
         private readonly console: ConsoleLog,
     ) {
+        channel.answer(bridgeCalls, (call, sender, reply) => this.receive(call, sender, reply));
         const top = WebKit.UserContentInjectedFrames.TOP_FRAME;
-        const start = WebKit.UserScriptInjectionTime.START;
-        content.add_script(WebKit.UserScript.new_for_world(pageScript('relay'), top, start, bridgeWorld, null, null));
-        content.add_script(new WebKit.UserScript(pageScript('page_api'), top, start, null, null));
-        content.register_script_message_handler_with_reply(bridgeHandlerName, bridgeWorld);
-        content.connect(
-            `script-message-with-reply-received::${bridgeHandlerName}`,
-            (_m: WebKit.UserContentManager, value: JSC.Value, reply: WebKit.ScriptMessageReply): boolean => {
-                const pending = new PendingReply(reply);
-                this.receive(value, pending)
-                    .catch((error: unknown) => this.console.reportUnhandled(error))
-                    // Nothing leaves a page's call pending: whatever went wrong, it settles.
-                    .finally(() => pending.error('the call could not be answered'));
-                return true;
-            },
-        );
+        content.add_script(new WebKit.UserScript(pageScript('page_api'), top, WebKit.UserScriptInjectionTime.START, null, null));
     }
 
     /** Registering a name again replaces the earlier handler. */
@@ -115,16 +71,7 @@ export class ScriptBridge {
         this.handlers.set(name, handler);
     }
 
-    private async receive(value: JSC.Value, reply: PendingReply): Promise<void> {
-        const context = value.get_context();
-        let call;
-        try {
-            call = readBridgeCall(messageText(value, 'handler call', maxCallMessageBytes));
-        } catch (error) {
-            if (!(error instanceof PageMessageError)) throw error;
-            reply.error(error.message);
-            return;
-        }
+    private async receive(call: BridgeCall, sender: ScriptSender, reply: PendingReply): Promise<void> {
         const handler = this.handlers.get(call.name);
         if (handler === undefined) {
             reply.error(`no handler named ${call.name}`);
@@ -134,21 +81,9 @@ export class ScriptBridge {
             reply.error(`busy: ${maxCallsInFlight} calls are already being answered, try again later`);
             return;
         }
-        // Only the top frame has a relay. Its document must still be the one the view shows: a
-        // call that arrives as the view moves on speaks for a page that is no longer there.
-        const shown = this.view.get_uri();
-        if (shown !== this.shownText) {
-            this.shownUri = tryParseUri(shown);
-            this.shownText = shown;
-        }
-        const url = this.shownUri;
-        // The relay's address is the shown one, letter for letter, unless the view has moved on
-        // or the page changed its fragment: the same text is the same document when it parses.
-        const isMainFrame = call.page === shown ? url !== null : sameDocument(call.page, shown);
-        const sender: ScriptSender = { url, isMainFrame };
         this.inFlight++;
         try {
-            reply.value(context, (await handler(call.args, sender)) ?? null);
+            reply.value((await handler(call.args, sender)) ?? null);
         } catch (error) {
             if (error instanceof ScriptCallRefused) {
                 reply.error(error.message);
@@ -156,7 +91,7 @@ export class ScriptBridge {
             }
             // A failing handler ends there: its failure goes to the log and the page gets null.
             this.console.log(String(error));
-            reply.value(context, null);
+            reply.value(null);
         } finally {
             this.inFlight--;
         }

@@ -1,27 +1,26 @@
 // Spell checking in the page's text fields, with the dictionaries loaded on first use.
 //
-// Setting the spelling languages loads their dictionaries into this process: the system's
-// en_US Hunspell dictionary holds about 8 MiB of memory from then on (measured with the
-// benchmark's tree figure, 21 Dec 2026) and takes some 30 ms to load. Most starts never type
-// into a field, so the dictionaries load when an editable element of a page first takes the
+// Setting the spelling languages loads their dictionaries into this process, where the
+// system's en_US Hunspell dictionary holds megabytes from then on, and loading it holds the
+// main loop for a while (bench/results.md has the figures). Most starts never type into a
+// field, so the dictionaries load when an editable element of a page first takes the
 // focus (page/edit_focus.js tells the host), before the first word can be finished: WebKit
 // checks a word once it is typed, so a field underlines the same words either way.
-import type JSC from 'gi://JavaScriptCore?version=6.0';
-import WebKit from 'gi://WebKit?version=6.0';
-import { pageScript } from './page_scripts.js';
-import { bridgeWorld } from './script_bridge.js';
+import type WebKit from 'gi://WebKit?version=6.0';
+import { editingMessage } from '../../../policy/page_messages.js';
+import { appWorld, type MessageKind, type OpenKind, type PageChannel } from './page_channel.js';
 
-/** Registered in the isolated world only: no page script can post to it. */
-const editingHandlerName = 'appShellEditing';
-
-interface Watched {
-    readonly script: WebKit.UserScript;
-    readonly received: number;
-}
+/** Every frame's focus, told in the app's isolated world: no page script can post to it. */
+const editing: MessageKind<'editing'> = {
+    handler: 'appShellEditing',
+    world: appWorld,
+    script: { name: 'edit_focus', frames: 'all' },
+    reader: editingMessage,
+};
 
 export class SpellingOnFirstEdit {
     private enabled = false;
-    private readonly watched = new Map<WebKit.UserContentManager, Watched>();
+    private readonly watched = new Map<PageChannel, OpenKind>();
 
     /** `languages`: BCP 47 tags (en-US), read when the dictionaries load. */
     constructor(
@@ -29,16 +28,12 @@ export class SpellingOnFirstEdit {
         private readonly languages: () => readonly string[],
     ) {}
 
-    /** Has the pages of `content` tell when an editable element first takes the focus; nothing once spelling is on. */
-    watch(content: WebKit.UserContentManager): void {
-        if (this.enabled || this.watched.has(content)) return;
-        const script = WebKit.UserScript.new_for_world(pageScript('edit_focus'), WebKit.UserContentInjectedFrames.ALL_FRAMES, WebKit.UserScriptInjectionTime.START, bridgeWorld, null, null);
-        content.add_script(script);
-        content.register_script_message_handler(editingHandlerName, bridgeWorld);
+    /** Has the pages of `channel` tell when an editable element first takes the focus; nothing once spelling is on. */
+    watch(channel: PageChannel): void {
+        if (this.enabled || this.watched.has(channel)) return;
         // What the message says does not matter: any focus on an editable element is a reason
         // to load the dictionaries, and loading them twice is not possible.
-        const received = content.connect(`script-message-received::${editingHandlerName}`, (_m: WebKit.UserContentManager, _value: JSC.Value) => this.enable());
-        this.watched.set(content, { script, received });
+        this.watched.set(channel, channel.listen(editing, () => this.enable()));
     }
 
     /** Loads the dictionaries now (once) and stops watching. */
@@ -46,11 +41,7 @@ export class SpellingOnFirstEdit {
         if (this.enabled) return;
         this.enabled = true;
         enableSpellChecking(this.context(), this.languages());
-        for (const [content, { script, received }] of this.watched) {
-            content.disconnect(received);
-            content.remove_script(script);
-            content.unregister_script_message_handler(editingHandlerName, bridgeWorld);
-        }
+        for (const focus of this.watched.values()) focus.close();
         this.watched.clear();
     }
 }

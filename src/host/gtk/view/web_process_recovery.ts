@@ -6,12 +6,14 @@
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog } from '../../../platform/index.js';
+import type { SitePolicy } from '../../../policy/site.js';
 import { ReloadBudget, reloadsPerWindow, reloadWindowMs } from '../../../policy/reload_budget.js';
 
 export interface RecoverySetup {
     readonly view: WebKit.WebView;
     readonly console: ConsoleLog;
-    readonly isSiteAddress: (uri: string) => boolean;
+    /** Only a page of the site is loaded again. */
+    readonly site: SitePolicy;
     /** Loads an address of the site as the host's own decision. */
     readonly loadSitePage: (uri: string) => void;
 }
@@ -29,10 +31,14 @@ function reasonText(reason: WebKit.WebProcessTerminationReason): string {
     }
 }
 
-export function recoverFromWebProcessEnd(setup: RecoverySetup): void {
-    const { view, console } = setup;
-    const budget = new ReloadBudget(() => GLib.get_monotonic_time() / 1000);
-    view.connect('web-process-terminated', (_v: WebKit.WebView, reason: WebKit.WebProcessTerminationReason) => {
+export class WebProcessRecovery {
+    private readonly budget = new ReloadBudget(() => GLib.get_monotonic_time() / 1000);
+
+    constructor(private readonly setup: RecoverySetup) {}
+
+    /** For the view's `web-process-terminated`. */
+    onTerminated(reason: WebKit.WebProcessTerminationReason): void {
+        const { view, console } = this.setup;
         const uri = view.get_uri();
         const what = `web process ${reasonText(reason)}`;
         if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) {
@@ -40,13 +46,13 @@ export function recoverFromWebProcessEnd(setup: RecoverySetup): void {
             console.log(`${what}; not loaded again`);
         } else if (uri === null || uri === '') {
             console.log(`${what}; no page to load again`);
-        } else if (!setup.isSiteAddress(uri)) {
+        } else if (!this.setup.site.isPage(uri)) {
             console.log(`${what}; the page is not the site's, so it is not loaded again`);
-        } else if (!budget.trySpend()) {
+        } else if (!this.budget.trySpend()) {
             console.log(`${what}; loaded again ${reloadsPerWindow} times within ${reloadWindowMs / 1000} s already, so the page stays as it is`);
         } else {
             console.log(`${what}; loading the page again`);
-            setup.loadSitePage(uri);
+            this.setup.loadSitePage(uri);
         }
-    });
+    }
 }

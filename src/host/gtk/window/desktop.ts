@@ -1,18 +1,17 @@
 // What a desktop user expects of a web app's window, beside the back the core already has:
-// reload, zoom, forward and close as application actions with their accelerators, the
-// mouse's forward button and Ctrl+scroll, closing that asks the page first, the window's
-// geometry kept between runs, and a click on one of the page's notifications bringing the
-// window back. None of these keys or clicks reaches the page: application accelerators and
-// the window's capture-phase controllers take them first.
+// close and quit as application actions (their keys, with reload's, zoom's and forward's,
+// are in policy/shortcuts.ts; the web view does what those ask of the page), Ctrl+scroll
+// for zoom, closing that asks the page first, and the window's geometry kept between runs.
+// None of these keys or scrolls reaches the page: application accelerators and the window's
+// capture-phase controllers take them first.
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
-import WebKit from 'gi://WebKit?version=6.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog, LeaveOutcome } from '../../../platform/index.js';
 import { startUnawaited } from '../../../utils/tasks.js';
-import { nextZoom } from '../../../utils/zoom.js';
-import { keptUntilDone } from '../promisify.js';
-import type { AppActionEntry } from './actions.js';
-import { installForwardButton, installScrollZoom } from './desktop_input.js';
+import type { SiteWebView } from '../view/webview.js';
+import type { ActionHandlers } from './actions.js';
+import { installScrollZoom } from './desktop_input.js';
 import { blockInspectorKeys } from './inspector_keys.js';
 import type { MainWindow } from './window.js';
 import type { WindowStateFile } from './window_state.js';
@@ -23,13 +22,6 @@ import type { WindowStateFile } from './window_state.js';
  * the window open.
  */
 const closeAnswerMs = 3000;
-/**
- * Any request that needs the page's own web process and changes nothing there. The process
- * handles the page's requests in order, so its answer comes only once the close asked before
- * it has been decided, the question included (a script would do as well, but WebKit counts
- * the app's scripts as a user gesture, which a page may spend).
- */
-const probeCommand = WebKit.EDITING_COMMAND_COPY;
 /** How long quitting waits for the window's geometry to be written. */
 const flushMs = 2000;
 
@@ -41,25 +33,14 @@ export interface DesktopHost {
     readonly sessionCookies: { flush(): Promise<void> };
     /** True while a download is being written: closing asks first. */
     readonly downloadsRunning: () => boolean;
-    /** Asked first at every reload: true when the host took it for itself (page_tools.ts). */
-    readonly takeReload?: () => boolean;
-    /** The zoom kept from the last run, told of every change the seller makes (page_tools.ts). */
-    readonly zoom?: KeptZoom;
-}
-
-export interface KeptZoom {
-    readonly initial: () => number;
-    readonly changed: (factor: number) => void;
-    /** Resolves once what is still waiting is written; never rejects. */
-    readonly flush: () => Promise<void>;
+    /** The kept zoom, written out before the app quits. */
+    readonly zoom: { flush(): Promise<void> };
+    /** The web view shown, once it exists: what the keys act on, and what closing asks first. */
+    readonly view: () => SiteWebView | null;
 }
 
 export class DesktopConventions {
     private main: MainWindow | undefined;
-    private view: WebKit.WebView | undefined;
-    /** The zoom the view's settings gave it (the text zoom); the user's zoom multiplies it. */
-    private baseZoom = 1;
-    private userZoom = 1;
     /** Set while a close the app asked the page for may still be answered. */
     private closeAsked = false;
     /** Counts the closes asked for, so that a late answer to one that was stayed is not taken for the next. */
@@ -75,31 +56,17 @@ export class DesktopConventions {
 
     constructor(private readonly host: DesktopHost) {}
 
-    readonly actions: readonly AppActionEntry[] = [
-        { name: 'reload', accels: ['F5', '<Control>r', 'Reload'], activate: () => this.host.takeReload?.() || this.view?.reload() },
-        {
-            name: 'reload-bypass-cache',
-            accels: ['<Shift>F5', '<Control><Shift>r'],
-            activate: () => this.host.takeReload?.() || this.view?.reload_bypass_cache(),
-        },
-        {
-            name: 'zoom-in',
-            accels: ['<Control>plus', '<Control>equal', '<Control>KP_Add', 'ZoomIn'],
-            activate: () => this.zoom(1),
-        },
-        { name: 'zoom-out', accels: ['<Control>minus', '<Control>KP_Subtract', 'ZoomOut'], activate: () => this.zoom(-1) },
-        { name: 'zoom-reset', accels: ['<Control>0', '<Control>KP_0'], activate: () => this.setZoom(1) },
-        { name: 'forward', accels: ['<Alt>Right', '<Alt>KP_Right', 'Forward'], activate: () => this.forward() },
-        { name: 'close', accels: ['<Control>w'], activate: () => this.requestClose() },
-        { name: 'quit', accels: ['<Control>q'], activate: () => this.requestClose() },
-    ];
+    /** The window's own actions; what the others do to the page is the web view's (view/webview.ts). */
+    readonly actions: Pick<ActionHandlers, 'close' | 'quit'> = {
+        close: () => this.requestClose(),
+        quit: () => this.requestClose(),
+    };
 
-    /** The window exists: its pointer input, its close button (and Alt+F4), its geometry. */
+    /** The window exists: its scroll zoom, its close button (and Alt+F4), its geometry. */
     attachWindow(main: MainWindow): void {
         this.main = main;
         const { window } = main;
-        installForwardButton(window, () => this.forward());
-        installScrollZoom(window, (direction) => this.zoom(direction));
+        installScrollZoom(window, (direction) => this.host.view()?.zoom(direction));
         blockInspectorKeys(window);
         window.connect('close-request', () => {
             this.requestClose();
@@ -110,29 +77,15 @@ export class DesktopConventions {
         }
     }
 
-    /** The web view exists: from now on closing asks its page first. */
-    attachView(view: WebKit.WebView): void {
-        this.view = view;
-        this.baseZoom = view.zoom_level;
-        this.userZoom = this.host.zoom?.initial() ?? 1;
-        if (this.userZoom !== 1) view.zoom_level = this.baseZoom * this.userZoom;
-        // WebKit's 'close' is not a page's answer to be trusted: it follows try_close() when the
-        // page lets go, but also when its process has not answered within 50 ms (a busy machine,
-        // a page busy in its beforeunload handler), and a page's own window.close() raises it.
-        // Closing goes by the page's process instead: see requestClose().
-        view.connect('script-dialog', (_v: WebKit.WebView, dialog: WebKit.ScriptDialog) => {
-            if (!this.closeAsked || dialog.get_dialog_type() !== WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM) {
-                // WebKit shows the page's dialogs itself, over the page.
-                return false;
-            }
-            this.askBeforeClosing(dialog);
-            return true;
-        });
-        view.connect('show-notification', (_v: WebKit.WebView, notification: WebKit.Notification) => {
-            notification.connect('clicked', () => this.main?.window.present());
-            // WebKit shows it through the desktop's notification service.
-            return false;
-        });
+    /**
+     * The page's beforeunload question (webview.ts): while a close the app asked for may
+     * still be answered, the app asks it itself and true is returned; otherwise WebKit shows
+     * it over the page, as it shows the page's other dialogs.
+     */
+    beforeUnload(dialog: WebKit.ScriptDialog): boolean {
+        if (!this.closeAsked) return false;
+        this.askBeforeClosing(dialog);
+        return true;
     }
 
     /**
@@ -186,7 +139,7 @@ export class DesktopConventions {
      * answered, that one's outcome stands and this one's is dropped.
      */
     leavePage(outcome: LeaveOutcome): void {
-        const view = this.view;
+        const view = this.host.view();
         if (!view) {
             outcome.left();
             return;
@@ -202,14 +155,8 @@ export class DesktopConventions {
         this.leaving = outcome;
         const attempt = ++this.closeAttempt;
         this.awaitClose();
-        view.try_close();
         startUnawaited(this.host.console, async () => {
-            try {
-                await keptUntilDone([probeCommand], view.can_execute_editing_command(probeCommand, null));
-            } catch (error) {
-                // The page's process has gone: there is no page left to keep.
-                if (!(error instanceof GLib.Error)) throw error;
-            }
+            await view.askToClose();
             if (attempt !== this.closeAttempt || !this.closeAsked || this.question) return;
             GLib.idle_add(GLib.PRIORITY_HIGH, () => {
                 this.pageLetGo();
@@ -288,29 +235,12 @@ export class DesktopConventions {
         startUnawaited(this.host.console, async () => {
             try {
                 await Promise.race([
-                    Promise.all([this.host.windowState.flush(), this.host.sessionCookies.flush(), this.host.zoom?.flush()]),
+                    Promise.all([this.host.windowState.flush(), this.host.sessionCookies.flush(), this.host.zoom.flush()]),
                     new Promise<void>((resolve) => GLib.timeout_add(GLib.PRIORITY_DEFAULT, flushMs, () => (resolve(), GLib.SOURCE_REMOVE))),
                 ]);
             } finally {
                 this.host.app.quit();
             }
         });
-    }
-
-    private forward(): void {
-        const view = this.view;
-        if (view?.can_go_forward()) view.go_forward();
-    }
-
-    private zoom(direction: 1 | -1): void {
-        this.setZoom(nextZoom(this.userZoom, direction));
-    }
-
-    private setZoom(factor: number): void {
-        const view = this.view;
-        if (!view) return;
-        this.userZoom = factor;
-        view.zoom_level = this.baseZoom * factor;
-        this.host.zoom?.changed(factor);
     }
 }

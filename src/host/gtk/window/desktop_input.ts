@@ -1,20 +1,9 @@
-// The pointer's share of the desktop conventions: the mouse's forward button, and Ctrl with
-// the scroll wheel for zoom. Both are taken in the window's capture phase, before WebKit and
-// the page see them, and claimed, so the page never receives what the app acted on.
+// The pointer's share of the desktop conventions beside the mouse's back and forward buttons
+// (actions.ts): Ctrl with the scroll wheel for zoom, taken in the window's capture phase,
+// before WebKit and the page see it, and claimed, so the page never receives what the app
+// acted on.
 import Gdk from 'gi://Gdk?version=4.0';
 import Gtk from 'gi://Gtk?version=4.0';
-
-/** The mouse's forward button, as X11 and Wayland number it (back is 8). */
-const forwardButton = 9;
-
-export function installForwardButton(widget: Gtk.Widget, onForward: () => void): void {
-    const click = new Gtk.GestureClick({ button: forwardButton, propagation_phase: Gtk.PropagationPhase.CAPTURE });
-    click.connect('pressed', (gesture: Gtk.GestureClick) => {
-        gesture.set_state(Gtk.EventSequenceState.CLAIMED);
-        onForward();
-    });
-    widget.add_controller(click);
-}
 
 /**
  * Ctrl+scroll zooms: one wheel notch one step, up for in. A touchpad scrolls in fractions of

@@ -6,13 +6,12 @@
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import WebKit from 'gi://WebKit?version=6.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 import { describeLoadFailure } from '../../../policy/load_failure.js';
 
 export class LoadFailurePage {
     private readonly page: Adw.StatusPage;
     private readonly button: Gtk.Button;
-    private view: WebKit.WebView | null = null;
     /** The address that failed, which Try Again loads. */
     private failed: string | null = null;
     /** The page still in the view beneath, when one had loaded before the failure. */
@@ -24,6 +23,7 @@ export class LoadFailurePage {
     constructor(
         private readonly layers: Gtk.Overlay,
         private readonly appName: string,
+        private readonly view: WebKit.WebView,
     ) {
         this.button = new Gtk.Button({ label: 'Try Again', halign: Gtk.Align.CENTER });
         this.button.add_css_class('pill');
@@ -39,25 +39,25 @@ export class LoadFailurePage {
         return this.page.get_visible();
     }
 
-    attach(view: WebKit.WebView): void {
-        this.view = view;
-        view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
-            if (event !== WebKit.LoadEvent.COMMITTED) return;
-            this.committedOnce = true;
-            this.hide();
-        });
-        // Returning false lets WebKit go on to 'load-failed', where the page is shown. There
-        // is no way past the certificate: none is offered, and none is taken.
-        view.connect('load-failed-with-tls-errors', (_v: WebKit.WebView, uri: string) => {
-            this.tlsRefused = uri;
-            return false;
-        });
+    /** A page committed in the view: it is no failure, and what fails from now on has a page beneath. */
+    pageCommitted(): void {
+        this.committedOnce = true;
+        this.hide();
+    }
+
+    /**
+     * The view's `load-failed-with-tls-errors`: false lets WebKit go on to 'load-failed',
+     * where the page is shown. There is no way past the certificate: none is offered, and
+     * none is taken.
+     */
+    certificateRefused(uri: string): boolean {
+        this.tlsRefused = uri;
+        return false;
     }
 
     /** For the view's 'load-failed' of the main frame (a failure nobody stopped on purpose). */
     show(uri: string, error: GLib.Error): void {
         const view = this.view;
-        if (!view) return;
         const tls = this.tlsRefused === uri;
         this.tlsRefused = null;
         const text = describeLoadFailure({ domain: GLib.quark_to_string(error.domain) ?? '', code: error.code, tls }, this.appName);
@@ -97,13 +97,13 @@ export class LoadFailurePage {
     private tryAgain(): void {
         // Nothing is retried but on the seller's word; the load goes through the link policy
         // like any other.
-        if (this.view && this.failed !== null) this.view.load_uri(this.failed);
+        if (this.failed !== null) this.view.load_uri(this.failed);
     }
 
     private hide(): void {
         if (!this.shown) return;
         this.page.set_visible(false);
         this.layers.get_child()?.set_can_focus(true);
-        this.view?.grab_focus();
+        this.view.grab_focus();
     }
 }

@@ -18,13 +18,15 @@ export class FindBar {
     private readonly bar: Gtk.Box;
     private readonly entry: Gtk.SearchEntry;
     private readonly count: Gtk.Label;
-    private view: WebKit.WebView | null = null;
     private query = '';
     private total = 0;
     private index = 0;
     private step: Step = 'first';
 
-    constructor(layers: Gtk.Overlay) {
+    constructor(
+        layers: Gtk.Overlay,
+        private readonly view: WebKit.WebView,
+    ) {
         this.entry = new Gtk.SearchEntry({ placeholder_text: 'Find in page', width_chars: 24 });
         this.count = new Gtk.Label({ label: '', width_chars: 18, xalign: 1 });
         this.count.add_css_class('dim-label');
@@ -56,34 +58,35 @@ export class FindBar {
         return this.bar.get_visible();
     }
 
-    attach(view: WebKit.WebView): void {
-        this.view = view;
-        const finder = view.get_find_controller();
-        finder.connect('counted-matches', (_f: WebKit.FindController, count: number) => {
-            this.total = count;
-            this.render();
-        });
-        finder.connect('found-text', (_f: WebKit.FindController, count: number) => {
-            this.total = Math.max(this.total, count);
-            if (this.step === 'first') this.index = 1;
-            else if (this.step === 'next') this.index = this.index >= this.total ? 1 : this.index + 1;
-            else this.index = this.index <= 1 ? this.total : this.index - 1;
-            this.render();
-        });
-        finder.connect('failed-to-find-text', () => {
-            this.total = 0;
-            this.index = 0;
-            this.render();
-        });
-        // A new page has none of the old one's matches: the bar goes, as in a browser.
-        view.connect('load-changed', (_v: WebKit.WebView, event: WebKit.LoadEvent) => {
-            if (event === WebKit.LoadEvent.COMMITTED && this.shown) this.close();
-        });
+    /** The find controller's `counted-matches`. */
+    countedMatches(count: number): void {
+        this.total = count;
+        this.render();
+    }
+
+    /** The find controller's `found-text`: one step further, wrapping as WebKit wraps. */
+    foundText(count: number): void {
+        this.total = Math.max(this.total, count);
+        if (this.step === 'first') this.index = 1;
+        else if (this.step === 'next') this.index = this.index >= this.total ? 1 : this.index + 1;
+        else this.index = this.index <= 1 ? this.total : this.index - 1;
+        this.render();
+    }
+
+    /** The find controller's `failed-to-find-text`. */
+    foundNothing(): void {
+        this.total = 0;
+        this.index = 0;
+        this.render();
+    }
+
+    /** A new page has none of the old one's matches: the bar goes, as in a browser. */
+    pageCommitted(): void {
+        if (this.shown) this.close();
     }
 
     /** Ctrl+F: shows the bar with the keyboard in its field, the last search selected. */
     open(): void {
-        if (!this.view) return;
         const reopened = !this.shown;
         this.bar.set_visible(true);
         this.entry.grab_focus();
@@ -103,8 +106,8 @@ export class FindBar {
     close(): void {
         if (!this.shown) return;
         this.bar.set_visible(false);
-        this.view?.get_find_controller().search_finish();
-        this.view?.grab_focus();
+        this.view.get_find_controller().search_finish();
+        this.view.grab_focus();
     }
 
     private move(step: Step): void {
@@ -112,7 +115,7 @@ export class FindBar {
             this.open();
             return;
         }
-        if (!this.view || this.query === '' || this.total === 0) return;
+        if (this.query === '' || this.total === 0) return;
         this.step = step;
         const finder = this.view.get_find_controller();
         if (step === 'next') finder.search_next();
@@ -120,8 +123,7 @@ export class FindBar {
     }
 
     private search(text: string): void {
-        const finder = this.view?.get_find_controller();
-        if (!finder) return;
+        const finder = this.view.get_find_controller();
         this.query = text.slice(0, maxQueryLength);
         this.total = 0;
         this.index = 0;

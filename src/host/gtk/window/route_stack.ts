@@ -4,6 +4,7 @@
 // of a slide (drawn by the CPU on a machine without a GPU) held the main loop that the page's
 // load and first paint go through; a 250 ms slide made home painted some 80 ms later.
 import Gtk from 'gi://Gtk?version=4.0';
+import System from 'system';
 import type { Navigator, Screen, ScreenState, Size, UiContext } from '../../../platform/index.js';
 import { detach } from './view_renderer.js';
 import type { BackHook, Rendered, ViewRenderer } from './view_renderer.js';
@@ -68,6 +69,12 @@ export class RouteStack {
         this.routes.splice(index, 1);
         this.push(screen);
         this.widget.remove(old.container);
+        // The old page's stack entry outlives its removal for as long as the script engine
+        // holds a wrapper of it, until its next collection, which an idle app puts off for
+        // good; meanwhile GTK still answers a screen reader for it, asking an entry that is no
+        // widget for its parent (a critical warning on every read, while the app's own error
+        // page shows after a failed first load, say). Collected now: once per run, some ms.
+        System.gc();
     }
 
     private build(route: Route): void {

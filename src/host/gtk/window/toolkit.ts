@@ -1,8 +1,8 @@
-// The UI toolkit on GTK 4 and libadwaita: one window (ui/window.ts) holding a stack of
-// full-screen routes (ui/route_stack.ts) whose screens' descriptions become widgets
-// (ui/view_renderer.ts), modal dialogs (ui/dialogs.ts), and the app's named actions with
-// their accelerators (ui/actions.ts), back (ui/back_input.ts) the first of them; the host
-// adds the desktop's own (reload, zoom, forward, close) beside it.
+// The UI toolkit on GTK 4 and libadwaita: one window (window.ts) holding a stack of
+// full-screen routes (route_stack.ts) whose screens' descriptions become widgets
+// (view_renderer.ts), modal dialogs (dialogs.ts), and the app's named actions with their
+// keys and mouse buttons (actions.ts), all from the one table of keys (policy/shortcuts.ts).
+// Back is the toolkit's own; the host says what every other action does.
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -17,8 +17,8 @@ import type {
 } from '../../../platform/index.js';
 import type { WindowGeometry } from '../../../utils/window_geometry.js';
 import { ToastNotices } from './toasts.js';
-import { ActionRegistry, type AppActionEntry } from './actions.js';
-import { backAccels, backActionName, installBackButton, installBackKeys } from './back_input.js';
+import { actionShortcuts, type ActionName } from '../../../policy/shortcuts.js';
+import { ActionRegistry, installActionButtons, installActionKeys, pageKeyController, type ActionHandlers, type PageKeyHandlers } from './actions.js';
 import { ColourStyles } from './colours.js';
 import { Dialogs } from './dialogs.js';
 import { RouteStack } from './route_stack.js';
@@ -39,8 +39,10 @@ export interface ToolkitOptions {
     readonly name: string;
     /** The window's geometry of the last run; none (the first run): maximised. */
     readonly geometry: () => WindowGeometry | null;
-    /** The host's actions besides back, added with it. */
-    readonly actions: readonly AppActionEntry[];
+    /** What every action of the app but back does. */
+    readonly actions: Omit<ActionHandlers, 'back'>;
+    /** What the page's own keys do when the page leaves them alone. */
+    readonly pageKeys: PageKeyHandlers;
     /** Called once the window exists, before it shows, for the host to wire its own input to it. */
     readonly onWindow: (window: MainWindow) => void;
     /**
@@ -79,11 +81,6 @@ export class GtkToolkit implements UiToolkit {
         return this.require().layers;
     }
 
-    /** The app's named actions, for the host to add its own. */
-    get actions(): ActionRegistry {
-        return this.require().actions;
-    }
-
     prepare(): void {
         const { app, assetsDir, console, createWebView, geometry, onWindow } = this.options;
         // The app shows only its own light design; the desktop's dark preference does not apply.
@@ -102,20 +99,23 @@ export class GtkToolkit implements UiToolkit {
         this.notices = new ToastNotices(toasts);
         const main: MainWindow = new MainWindow(app, toasts);
         const actions = new ActionRegistry(app, console);
-        const back = (): void => actions.activate(backActionName);
+        const activate = (name: ActionName): void => actions.activate(name);
+        const inDialogs = actionShortcuts().filter((entry) => entry.inDialogs === true);
         const dialogs = new Dialogs({
             app,
             colours,
             onDialogWindow: (dialog, ownKeys) => {
-                installBackButton(dialog ?? ownKeys ?? main.window, back);
-                if (ownKeys) installBackKeys(ownKeys, back);
+                // A dialog drawn inside the main window takes the mouse's buttons itself.
+                const buttons = dialog ?? ownKeys;
+                if (buttons) installActionButtons(buttons, inDialogs, activate);
+                if (ownKeys) installActionKeys(ownKeys, inDialogs, activate);
             },
             onDialogClosed: () => routes.focusTop(),
         });
         this.parts = { main, routes, dialogs, actions, layers };
-        actions.add({ name: backActionName, accels: backAccels, activate: () => this.onBack() });
-        for (const entry of this.options.actions) actions.add(entry);
-        installBackButton(main.window, back);
+        actions.addAll({ ...this.options.actions, back: () => this.onBack() });
+        installActionButtons(main.window, actionShortcuts(), activate);
+        main.window.add_controller(pageKeyController(this.options.pageKeys));
         main.onResize(() => routes.rebuild());
         main.title = this.options.name;
         onWindow(main);

@@ -14,7 +14,7 @@
   // Targets that mean this window when the document is the top one.
   const topTargets = ['', '_self', '_top', '_parent'];
 
-  // The host takes no longer announcement (navigation_announcements.ts); a longer address is
+  // The host takes no longer announcement (page_messages.ts); a longer address is
   // left to the later stages, which refuse what is too long for a top-level page.
   const maxChars = 65536;
   // Sent at once, so it is there when WebKit asks; taken back, once the event is over, when
