@@ -149,6 +149,7 @@ interface ToolbarView extends Gtk.Widget {
     add_top_bar(bar: Gtk.Widget): void;
     set_content(content: Gtk.Widget): void;
     set_reveal_top_bars(reveal: boolean): void;
+    set_extend_content_to_top_edge(extend: boolean): void;
 }
 
 export interface MainWindowParts {
@@ -179,5 +180,12 @@ export function mainWindow(app: Adw.Application, content: Gtk.Widget): MainWindo
     frame.add_top_bar(new Adw.HeaderBar());
     frame.set_content(content);
     window.set_content(frame);
-    return { window, showOwnFrame: (shown) => frame.set_reveal_top_bars(shown) };
+    return {
+        window,
+        // Hidden, the header bar slides away and the content takes its place.
+        showOwnFrame: (shown) => {
+            frame.set_extend_content_to_top_edge(!shown);
+            frame.set_reveal_top_bars(shown);
+        },
+    };
 }
