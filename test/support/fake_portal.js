@@ -1,4 +1,5 @@
-// A stand-in for xdg-desktop-portal's Camera interface, for tests on a private session bus.
+// A stand-in for xdg-desktop-portal's Camera interface, and on request its OpenURI
+// interface, for tests on a private session bus.
 //
 //   gjs -m test/support/fake_portal.js
 //
@@ -14,6 +15,11 @@
 //                          the method's reply, which only a caller that subscribed before
 //                          calling can catch.
 //   FAKE_PORTAL_LOG        a file that gets one JSON line per call received.
+//   FAKE_OPEN_URI          1: also serve OpenURI (version 4), whose OpenURI, OpenFile and
+//                          OpenDirectory record the parent window, the address or the path of
+//                          the file handed over, and answer success; and Inhibit's session
+//                          monitor, which a GTK told to use portals sets up at its start
+//                          (4.20 and later warn without one). Default: neither served.
 //
 // Prints "ready" on stdout once it owns org.freedesktop.portal.Desktop.
 
@@ -28,6 +34,44 @@ const CAMERA_XML = `<node>
       <arg type="o" name="handle" direction="out"/>
     </method>
     <property name="IsCameraPresent" type="b" access="read"/>
+    <property name="version" type="u" access="read"/>
+  </interface>
+</node>`;
+
+const OPEN_URI_XML = `<node>
+  <interface name="org.freedesktop.portal.OpenURI">
+    <method name="OpenURI">
+      <arg type="s" name="parent_window" direction="in"/>
+      <arg type="s" name="uri" direction="in"/>
+      <arg type="a{sv}" name="options" direction="in"/>
+      <arg type="o" name="handle" direction="out"/>
+    </method>
+    <method name="OpenFile">
+      <arg type="s" name="parent_window" direction="in"/>
+      <arg type="h" name="fd" direction="in"/>
+      <arg type="a{sv}" name="options" direction="in"/>
+      <arg type="o" name="handle" direction="out"/>
+    </method>
+    <method name="OpenDirectory">
+      <arg type="s" name="parent_window" direction="in"/>
+      <arg type="h" name="fd" direction="in"/>
+      <arg type="a{sv}" name="options" direction="in"/>
+      <arg type="o" name="handle" direction="out"/>
+    </method>
+    <property name="version" type="u" access="read"/>
+  </interface>
+</node>`;
+
+const INHIBIT_XML = `<node>
+  <interface name="org.freedesktop.portal.Inhibit">
+    <method name="CreateMonitor">
+      <arg type="s" name="window" direction="in"/>
+      <arg type="a{sv}" name="options" direction="in"/>
+      <arg type="o" name="handle" direction="out"/>
+    </method>
+    <method name="QueryEndResponse">
+      <arg type="o" name="session_handle" direction="in"/>
+    </method>
     <property name="version" type="u" access="read"/>
   </interface>
 </node>`;
@@ -48,6 +92,7 @@ const settings = {
     handle: GLib.getenv('FAKE_PORTAL_HANDLE') ?? 'expected',
     delayMs: Number(GLib.getenv('FAKE_PORTAL_DELAY_MS') ?? '0'),
     logFile: GLib.getenv('FAKE_PORTAL_LOG'),
+    openUri: GLib.getenv('FAKE_OPEN_URI') === '1',
 };
 if (!['0', '1', '2', 'none', 'not-allowed'].includes(settings.response)) {
     throw new Error(`FAKE_PORTAL_RESPONSE must be 0, 1, 2, none or not-allowed, not ${settings.response}`);
@@ -138,6 +183,49 @@ function exportCamera(connection) {
     camera.export(connection, '/org/freedesktop/portal/desktop');
 }
 
+/** The file behind the descriptor the caller passed: the path the portal would open. */
+function pathOfPassedFd(invocation, index) {
+    const fds = invocation.get_message().get_unix_fd_list()?.peek_fds() ?? [];
+    const fd = fds[index];
+    return fd === undefined ? null : GLib.file_read_link(`/proc/self/fd/${fd}`);
+}
+
+function exportOpenUri(connection) {
+    const respond = (invocation, options, entry) => {
+        const path = requestPath(invocation.get_sender(), options);
+        record({ ...entry, options: Object.keys(options).sort() });
+        exportRequest(connection, path);
+        invocation.return_value(new GLib.Variant('(o)', [path]));
+        answer(path, 0);
+    };
+    const openUri = Gio.DBusExportedObject.wrapJSObject(OPEN_URI_XML, {
+        get version() {
+            return 4;
+        },
+        OpenURIAsync([parentWindow, uri, options], invocation) {
+            respond(invocation, options, { call: 'OpenURI', parentWindow, uri });
+        },
+        OpenFileAsync([parentWindow, fd, options], invocation) {
+            respond(invocation, options, { call: 'OpenFile', parentWindow, path: pathOfPassedFd(invocation, fd) });
+        },
+        OpenDirectoryAsync([parentWindow, fd, options], invocation) {
+            respond(invocation, options, { call: 'OpenDirectory', parentWindow, path: pathOfPassedFd(invocation, fd) });
+        },
+    });
+    openUri.export(connection, '/org/freedesktop/portal/desktop');
+    // The session never changes state here: the monitor is made and never answered.
+    const inhibit = Gio.DBusExportedObject.wrapJSObject(INHIBIT_XML, {
+        get version() {
+            return 3;
+        },
+        CreateMonitorAsync([, options], invocation) {
+            invocation.return_value(new GLib.Variant('(o)', [requestPath(invocation.get_sender(), options)]));
+        },
+        QueryEndResponse() {},
+    });
+    inhibit.export(connection, '/org/freedesktop/portal/desktop');
+}
+
 const loop = new GLib.MainLoop(null, false);
 let failure = null;
 
@@ -145,7 +233,10 @@ Gio.bus_own_name(
     Gio.BusType.SESSION,
     'org.freedesktop.portal.Desktop',
     Gio.BusNameOwnerFlags.DO_NOT_QUEUE,
-    (connection) => exportCamera(connection),
+    (connection) => {
+        exportCamera(connection);
+        if (settings.openUri) exportOpenUri(connection);
+    },
     () => print('ready'),
     () => {
         failure = 'lost or could not own org.freedesktop.portal.Desktop';

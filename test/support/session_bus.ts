@@ -26,6 +26,8 @@ export interface FakePortalOptions {
     /** 'other' hands out a handle of the portal's own choosing, as portals before 0.9 did. */
     readonly handle?: 'expected' | 'other';
     readonly delayMs?: number;
+    /** Also serve OpenURI, recording what it is asked to open in the log file. */
+    readonly openUri?: boolean;
 }
 
 export interface FakePortal {
@@ -85,6 +87,7 @@ export async function startFakePortal(address: string, options: FakePortalOption
         FAKE_CAMERA_PRESENT: options.cameraPresent ? '1' : '0',
         FAKE_PORTAL_HANDLE: options.handle ?? 'expected',
         FAKE_PORTAL_DELAY_MS: String(options.delayMs ?? 0),
+        FAKE_OPEN_URI: options.openUri === true ? '1' : '0',
     };
     delete env.FAKE_PORTAL_LOG;
     if (options.logFile !== undefined) env.FAKE_PORTAL_LOG = options.logFile;

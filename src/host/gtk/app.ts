@@ -32,7 +32,7 @@ import { PageTools } from './window/page_tools.js';
 import { EngineWarmer } from './engine/prewarm.js';
 import { chooseAndApplyRendering, restoreAfterGtkStart } from './engine/rendering.js';
 import type { RenderingChoice } from '../../policy/rendering.js';
-import { BuiltAppInfo, GioLauncher, StdoutConsole, SystemProcess, hostDir } from './desktop/services.js';
+import { BuiltAppInfo, DesktopLauncher, StdoutConsole, SystemProcess, hostDir } from './desktop/services.js';
 import { SpellingOnFirstEdit } from './view/spelling.js';
 import { GtkToolkit } from './window/toolkit.js';
 import { SiteWebViews } from './view/webview.js';
@@ -161,7 +161,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         cookieStore(): CookieStore {
             return cookies;
         },
-        launcher: new GioLauncher(() => toolkit.window ?? null),
+        launcher: new DesktopLauncher(() => toolkit.window ?? null),
         permissions: new PortalCameraRequester(),
         appInfo: new BuiltAppInfo({ version: buildSettings.version, buildNumber: '' }),
         console,

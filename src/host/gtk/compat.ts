@@ -189,3 +189,28 @@ export function mainWindow(app: Adw.Application, content: Gtk.Widget): MainWindo
         },
     };
 }
+
+/** What the host uses of GTK's launchers, once promisified (Debian 12's typings have none). */
+export interface UriLauncher {
+    launch(parent: Gtk.Window | null, cancellable: Gio.Cancellable | null): Promise<boolean>;
+}
+
+export interface FileLauncher {
+    launch(parent: Gtk.Window | null, cancellable: Gio.Cancellable | null): Promise<boolean>;
+    open_containing_folder(parent: Gtk.Window | null, cancellable: Gio.Cancellable | null): Promise<boolean>;
+}
+
+export interface GtkLaunchers {
+    readonly UriLauncher: new (properties: { uri: string }) => UriLauncher;
+    readonly FileLauncher: new (properties: { file: Gio.File }) => FileLauncher;
+}
+
+/**
+ * GTK 4.10 and later: Gtk.UriLauncher and Gtk.FileLauncher, which open an address or a file
+ * with the window as parent (a portal's chooser comes up over it). Before 4.10 there is only
+ * Gio's launch; null then.
+ */
+export function gtkLaunchers(): GtkLaunchers | null {
+    const gtk = Gtk as unknown as Partial<GtkLaunchers>;
+    return gtk.UriLauncher && gtk.FileLauncher ? { UriLauncher: gtk.UriLauncher, FileLauncher: gtk.FileLauncher } : null;
+}

@@ -3,6 +3,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
+import { gtkLaunchers } from './compat.js';
 
 let enginePromised = false;
 
@@ -24,6 +25,14 @@ export function promisifyEngine(): void {
 }
 
 Gio._promisify(Gio, 'app_info_launch_default_for_uri_async', 'app_info_launch_default_for_uri_finish');
+
+// GTK's launchers, where the running GTK has them (4.10 and later).
+const launchers = gtkLaunchers();
+if (launchers !== null) {
+    Gio._promisify(launchers.UriLauncher.prototype, 'launch', 'launch_finish');
+    Gio._promisify(launchers.FileLauncher.prototype, 'launch', 'launch_finish');
+    Gio._promisify(launchers.FileLauncher.prototype, 'open_containing_folder', 'open_containing_folder_finish');
+}
 
 // D-Bus. bus_get is a free function: the helper takes any object holding the pair and, with
 // no source object in the callback, finishes through that same object (measured on GJS 1.74).

@@ -7,8 +7,7 @@ import type { AppInfo, AppInfoSource, ConsoleLog, ExternalLauncher, ProcessContr
 import { withControlsEscaped } from '../../../utils/log_text.js';
 import { launchText } from '../../../utils/uri.js';
 import { NonBlockingLineWriter } from './log_writer.js';
-import { keptUntilDone } from '../promisify.js';
-import { withUserEnvironment } from '../engine/rendering.js';
+import { openUri, sandboxed } from './launching.js';
 
 /**
  * Diagnostics are the process's standard output, one plain line each; failure reports go to
@@ -56,30 +55,24 @@ export class BuiltAppInfo implements AppInfoSource {
 }
 
 /**
- * Hands URIs to the desktop's default application for their scheme, started with the
- * display's launch context so it opens on this display with startup notification.
+ * Hands URIs to the desktop's default application for their scheme (see launching.ts for
+ * which way), with the window as parent or on its display.
  *
  * Inside a Flatpak the app sees only its sandbox's applications, and none of them handles
- * https or mailto: GLib then passes the launch to the desktop portal (OpenURI), which opens
- * the host's default application or lets the user pick one. The sandbox's list cannot
- * answer can-launch there, so the question goes to the portal with the launch itself. That
- * path runs only in a sandbox; the tests here run outside one.
+ * https or mailto: the launch goes to the desktop portal (OpenURI), which opens the host's
+ * default application or lets the user pick one. The sandbox's list cannot answer
+ * can-launch there, so the question goes to the portal with the launch itself.
  */
-export class GioLauncher implements ExternalLauncher {
-    private readonly sandboxed = GLib.file_test('/.flatpak-info', GLib.FileTest.EXISTS);
-
-    constructor(private readonly display: () => Gtk.Widget | null) {}
+export class DesktopLauncher implements ExternalLauncher {
+    constructor(private readonly window: () => Gtk.Window | null) {}
 
     async canLaunch(uri: Uri): Promise<boolean> {
-        if (this.sandboxed) return true;
+        if (sandboxed) return true;
         return Gio.AppInfo.get_default_for_uri_scheme(uri.scheme) !== null;
     }
 
     async launch(uri: Uri): Promise<boolean> {
-        const widget = this.display();
-        const context = withUserEnvironment(widget ? widget.get_display().get_app_launch_context() : new Gio.AppLaunchContext());
-        const text = launchText(uri);
-        return keptUntilDone([context, text], Gio.app_info_launch_default_for_uri_async(text, context, null));
+        return openUri(launchText(uri), this.window());
     }
 }
 

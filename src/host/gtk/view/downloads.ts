@@ -27,6 +27,7 @@
 
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { ScriptCallRefused } from '../../../platform/index.js';
 import type { ConsoleLog, JsonValue, ScriptSender } from '../../../platform/index.js';
@@ -34,7 +35,7 @@ import { freeDownloadName, judgeDownload, logSafe, mainFrameDownloadRefusal, par
 import type { SitePolicy } from '../../../policy/site.js';
 import { startUnawaited } from '../../../utils/tasks.js';
 import { pageScript } from './page_scripts.js';
-import { withUserEnvironment } from '../engine/rendering.js';
+import { openFile, openUri, showInFolderThroughPortal } from '../desktop/launching.js';
 import type { ScriptBridge } from './script_bridge.js';
 import type { Notices, ProgressNotice } from '../window/toasts.js';
 import '../promisify.js';
@@ -273,12 +274,29 @@ export class DownloadKeeper {
     }
 }
 
+/** The window the view is in, as parent of what a launch shows; null while it has none. */
+function windowOf(setup: DownloadSetup): Gtk.Window | null {
+    const root = setup.view.get_root();
+    return root instanceof Gtk.Window ? root : null;
+}
+
 /**
  * Shows the saved file selected in the desktop's file manager (its FileManager1 service on
- * the session bus); where there is none, opens the folder. GTK 4.10's FileLauncher does the
- * same, but the app also runs on GTK 4.8.
+ * the session bus); where there is none, opens the folder. Where GTK takes the portal, the
+ * portal does both on the host, over the app's window.
  */
 async function showInFolder(file: Gio.File, setup: DownloadSetup): Promise<void> {
+    const folder = file.get_parent();
+    const throughPortal = showInFolderThroughPortal(file, windowOf(setup));
+    if (throughPortal !== null) {
+        try {
+            await throughPortal;
+        } catch (error) {
+            if (!(error instanceof GLib.Error)) throw error;
+            folderNotOpened(folder, error, setup);
+        }
+        return;
+    }
     try {
         const bus = await Gio.bus_get(Gio.BusType.SESSION, null);
         await bus.call(
@@ -296,15 +314,18 @@ async function showInFolder(file: Gio.File, setup: DownloadSetup): Promise<void>
     } catch (error) {
         if (!(error instanceof GLib.Error)) throw error;
     }
-    const folder = file.get_parent();
     if (!folder) return;
     try {
-        await Gio.app_info_launch_default_for_uri_async(folder.get_uri(), withUserEnvironment(new Gio.AppLaunchContext()), null);
+        await openUri(folder.get_uri(), null);
     } catch (error) {
         if (!(error instanceof GLib.Error)) throw error;
-        setup.console.log(`Download folder not opened: ${logSafe(folder.get_path() ?? '')} (${logSafe(error.message)})`);
-        setup.notices()?.show(`No application opened ${folder.get_basename() ?? 'the folder'}`);
+        folderNotOpened(folder, error, setup);
     }
+}
+
+function folderNotOpened(folder: Gio.File | null, error: GLib.Error, setup: DownloadSetup): void {
+    setup.console.log(`Download folder not opened: ${logSafe(folder?.get_path() ?? '')} (${logSafe(error.message)})`);
+    setup.notices()?.show(`No application opened ${folder?.get_basename() ?? 'the folder'}`);
 }
 
 /**
@@ -503,7 +524,7 @@ class AcceptedDownload {
     private async open(file: Gio.File): Promise<void> {
         const { setup } = this.keeper;
         try {
-            await Gio.app_info_launch_default_for_uri_async(file.get_uri(), withUserEnvironment(new Gio.AppLaunchContext()), null);
+            await openFile(file, windowOf(setup));
         } catch (error) {
             if (!(error instanceof GLib.Error)) throw error;
             setup.console.log(`Download not opened: ${logSafe(file.get_path() ?? '')} (${logSafe(error.message)})`);
