@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { launchApp, reportScript, sitesForFile, waitFor, waitForReport, withDesktop, xdotool, type AppRun, type Desktop } from '../support/app_harness.js';
+import { clickPage, launchApp, reportScript, sitesForFile, waitFor, waitForReport, withDesktop, xdotool, type AppRun, type Desktop } from '../support/app_harness.js';
 import { entryRunningFirst } from '../support/engine_build.js';
 
 const sites = sitesForFile();
@@ -48,13 +48,13 @@ function menusOf(app: AppRun): Menu[] {
     return app.lines.filter((line) => line.startsWith('context menu: ')).map((line) => JSON.parse(line.slice('context menu: '.length)) as Menu);
 }
 
-/** Right-clicks at a point of the page (the window fills the bare display from 0,0) and reads the menu shown. */
+/** Right-clicks at a point of the page and reads the menu shown. */
 async function menuAt(desktop: Desktop, app: AppRun, point: { x: number; y: number }): Promise<Menu> {
     const before = menusOf(app).length;
     // A click before the page takes input is lost (a page just shown, a loaded machine): once
     // more until a menu comes.
     for (let attempt = 1; ; attempt++) {
-        await xdotool(desktop, 'mousemove', String(point.x), String(point.y), 'click', '3');
+        await clickPage(desktop, point, 3);
         const menu = await waitFor('the context menu', () => menusOf(app)[before], 4000).catch((error: unknown) => {
             if (attempt >= 4) throw error;
             return undefined;
@@ -125,7 +125,7 @@ describe('the context menu', () => {
             // GTK's inspector keys open nothing.
             const before = (await xdotool(desktop, 'search', '--onlyvisible', '--pid', String(app.child.pid))).split('\n').length;
             // The keyboard on the page: a click on its empty right margin.
-            await xdotool(desktop, 'mousemove', '1230', '450', 'click', '1');
+            await clickPage(desktop, { x: 1230, y: 450 });
             await pause(500);
             await xdotool(desktop, 'key', 'ctrl+shift+i');
             await pause(500);

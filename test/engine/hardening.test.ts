@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { reportScript, sitesForFile, waitFor, waitForReport, withApp, xdotool } from '../support/app_harness.js';
+import { clickPage, reportScript, sitesForFile, waitFor, waitForReport, withApp, xdotool } from '../support/app_harness.js';
 
 const sites = sitesForFile();
 
@@ -64,7 +64,7 @@ describe('the log', () => {
         await withApp({ seller: reportScript + pageScript }, async ({ desktop, app }) => {
             await waitForReport(sites.seller.site, 'ready', 0, 30_000);
             await app.waitForLine(/^Console message \(level 1\): flood /);
-            await xdotool(desktop, 'mousemove', '640', '400', 'click', '1');
+            await clickPage(desktop, { x: 640, y: 400 });
             app.child.stdout?.pause();
             const pausedAt = Date.now();
             let key = 0;
@@ -151,8 +151,7 @@ describe('megabyte addresses', () => {
                 const place = await waitForReport<{ x: number; y: number }>(sites.seller.site, 'frame-place', 0, 30_000).catch((error: unknown) => {
                     throw new Error(`${String(error)}: ${app.lines.map((l) => l.slice(0, 200)).join(' / ')}`);
                 });
-                const click = (): Promise<string> =>
-                    xdotool(desktop, 'mousemove', String(Math.round(place.x)), String(Math.round(place.y)), 'click', '1');
+                const click = (): Promise<void> => clickPage(desktop, place);
                 const ticksOf = (round: number): number[] =>
                     app.lines
                         .map((line, i) => [line, app.lineTimes[i]] as const)

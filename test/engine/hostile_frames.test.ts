@@ -9,6 +9,7 @@ import { lstat, mkdir, readdir, readFile, readlink, symlink, writeFile } from 'n
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
+    clickPage,
     launchApp,
     namedReports,
     reportScript,
@@ -17,7 +18,6 @@ import {
     waitForReport,
     withApp,
     withDesktop,
-    xdotool,
     type AppRun,
     type Desktop,
 } from '../support/app_harness.js';
@@ -84,7 +84,7 @@ async function framePlace(app: AppRun, since: number): Promise<Place> {
     });
 }
 
-const click = (desktop: Desktop, x: number, y: number): Promise<string> => xdotool(desktop, 'mousemove', String(x), String(y), 'click', '1');
+const click = (desktop: Desktop, x: number, y: number): Promise<void> => clickPage(desktop, { x, y });
 
 describe('the clipboard', () => {
     test("a click in a frame of another site reads nothing; the site page's own click reads it, and a frame's click after it again nothing", async () => {

@@ -4,7 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { reportScript, sitesForFile, waitFor, waitForReport, withApp, xdotool, type Desktop } from '../support/app_harness.js';
+import { clickPage, reportScript, sitesForFile, waitFor, waitForReport, withApp, type Desktop } from '../support/app_harness.js';
 import { entryRunningFirst } from '../support/engine_build.js';
 import { runGjsScript } from '../support/processes.js';
 
@@ -20,10 +20,8 @@ const reportHelper =
 
 
 
-/** Clicks with the real mouse at a point of the page: the view fills the window at 0,0. */
-async function click(desktop: Desktop, point: { x: number; y: number }): Promise<void> {
-    await xdotool(desktop, 'mousemove', String(Math.round(point.x)), String(Math.round(point.y)), 'click', '1');
-}
+/** Clicks with the real mouse at a point of the page. */
+const click = (desktop: Desktop, point: { x: number; y: number }): Promise<void> => clickPage(desktop, point);
 
 const logoutLines = (argsText: string): string[] => [
     `args coming from webview is ${argsText}`,

@@ -421,6 +421,23 @@ export function contentBox(at: { readonly x: number; readonly y: number; readonl
     return { x: at.x + insets.left, y: at.y + insets.top, width: at.width - insets.left - insets.right, height: at.height - insets.top - insets.bottom };
 }
 
+/**
+ * Where a point of the page (its CSS pixels from the view's top left) is on the screen while the
+ * app's window is maximised, as it is on its first start: at the same point where the desktop
+ * frames the window, below the header bar where the window draws its own (a maximised window
+ * has no border to resize by, so only the header bar's part of the top inset is left).
+ */
+export async function pageToScreen(desktop: Desktop, point: { readonly x: number; readonly y: number }): Promise<{ x: number; y: number }> {
+    const insets = await windowInsets(desktop);
+    return { x: Math.round(point.x), y: Math.round(point.y + insets.top - insets.bottom) };
+}
+
+/** Clicks with the real mouse at a point of the page of a maximised app window. */
+export async function clickPage(desktop: Desktop, point: { readonly x: number; readonly y: number }, button = 1): Promise<void> {
+    const at = await pageToScreen(desktop, point);
+    await xdotool(desktop, 'mousemove', String(at.x), String(at.y), 'click', String(button));
+}
+
 /** The root window of the display as a PNG file. */
 export async function screenshot(desktop: Desktop, file: string): Promise<void> {
     await run('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: desktop.display.name } });
