@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { dialogsOf, type SeenDialog } from '../support/accessibility.js';
-import { pixel, screenshot, siteForFile, siteReports, waitFor, watchScreen, withApp, xdotool, type AppSession, type Desktop } from '../support/app_harness.js';
+import { pixel, screenshot, siteForFile, siteReports, waitFor, watchScreen, windowInsets, withApp, xdotool, type AppSession, type Desktop } from '../support/app_harness.js';
 import { processFamily, processTable, run } from '../support/processes.js';
 import { atLeast, stack } from '../support/stack.js';
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -71,7 +71,19 @@ const page = (path: string): string => fixture.origin + path;
  * window, and over nothing that the page draws differently when hovered.
  */
 async function pointAtPage(desktop: Desktop): Promise<void> {
-    await xdotool(desktop, 'mousemove', '1230', '450');
+    await placePage(desktop);
+    await xdotool(desktop, 'mousemove', String(pageOrigin.x + 1230), String(pageOrigin.y + 450));
+}
+
+/**
+ * Where the page starts on screen: the window sits at 0,0 on the bare display, and a window
+ * that draws its own frame shows the page below its header bar.
+ */
+let pageOrigin = { x: 0, y: 0 };
+
+async function placePage(desktop: Desktop): Promise<void> {
+    const insets = await windowInsets(desktop);
+    pageOrigin = { x: insets.left, y: insets.top };
 }
 
 async function waitForShown(s: AppSession, count: number): Promise<string[]> {
@@ -81,8 +93,10 @@ async function waitForShown(s: AppSession, count: number): Promise<string[]> {
     });
 }
 
-/** The page area that the dialog (top left on a bare display) never covers. */
-const pageArea = '950x620+320+170';
+/** A page area away from the page's own top and left edges, where it draws what differs between pages. */
+function pageArea(): string {
+    return `900x560+${pageOrigin.x + 320}+${pageOrigin.y + 170}`;
+}
 
 /**
  * Whether two screenshots show the same page there. A caret or focus ring may blink between
@@ -93,7 +107,7 @@ async function samePageArea(a: string, b: string): Promise<boolean> {
     // compare exits with 1 for images that differ and prints the count on stderr.
     let stderr: string;
     try {
-        ({ stderr } = await run('compare', ['-metric', 'AE', '-fuzz', '5%', `${a}[${pageArea}]`, `${b}[${pageArea}]`, 'null:']));
+        ({ stderr } = await run('compare', ['-metric', 'AE', '-fuzz', '5%', `${a}[${pageArea()}]`, `${b}[${pageArea()}]`, 'null:']));
     } catch (error) {
         const failed = error as { code?: unknown; stderr?: unknown };
         if (failed.code !== 1) throw error;
@@ -113,13 +127,14 @@ const guestBanner = { x: 900, y: 218, colour: '231,245,236' };
  * shows the page before it (or nothing).
  */
 async function homeOnScreen(s: AppSession, file: string): Promise<string> {
+    await placePage(s.desktop);
     const previous = file.replace(/\.png$/, '-previous.png');
     let shown = false;
     await waitFor('the home page on screen, and still', async () => {
         if (shown) await run('cp', [file, previous]);
         await screenshot(s.desktop, file);
         const wasShown = shown;
-        shown = (await pixel(file, guestBanner.x, guestBanner.y)) === guestBanner.colour;
+        shown = (await pixel(file, pageOrigin.x + guestBanner.x, pageOrigin.y + guestBanner.y)) === guestBanner.colour;
         return wasShown && shown && (await samePageArea(previous, file));
     }, 20_000);
     return file;
@@ -181,6 +196,22 @@ async function filledShapes(file: string, within: Box): Promise<Box[]> {
     return boxes;
 }
 
+/** The box of the white in the area, thin features (texts' counters) taken away; null for none. */
+async function whiteCard(file: string, within: Box): Promise<Box | null> {
+    const { stdout } = await run('convert', [
+        `${file}[${within.width}x${within.height}+${within.x}+${within.y}]`,
+        '+repage',
+        '-fuzz', '1%', '-fill', 'black', '+opaque', 'white',
+        '-morphology', 'Open', 'Square:6',
+        '-trim', 'info:-',
+    ]);
+    // "file PNG 300x170 1270x790+485+310 8-bit ..."; a trim that finds nothing leaves one pixel.
+    const match = / (\d+)x(\d+) \d+x\d+([+-]\d+)([+-]\d+) /.exec(stdout);
+    if (!match) throw new Error(`no geometry in ${stdout}`);
+    const box = { width: Number(match[1]), height: Number(match[2]), x: within.x + Number(match[3]), y: within.y + Number(match[4]) };
+    return box.width <= 1 && box.height <= 1 ? null : box;
+}
+
 /** Texts, button order and look of the exit question; returns where each button is on screen. */
 async function checkDialog(s: AppSession, shot: string): Promise<Map<string, { x: number; y: number }>> {
     const dialog = await theDialog(s);
@@ -203,10 +234,29 @@ async function checkDialog(s: AppSession, shot: string): Promise<Map<string, { x
             return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
         }),
     );
-    const { width, height } = dialog.extents;
-    const frame = geometries.find((g) => g.width >= width && g.width - width <= 40 && g.height >= height && g.height - height <= 40);
-    assert.ok(frame, `a window the size of the dialog among ${JSON.stringify(geometries)}`);
-    const origin = { x: frame.x + (frame.width - width) / 2, y: frame.y + (frame.height - height) / 2 };
+    // A window of its own (before libadwaita 1.5), or drawn inside the main window (the one
+    // window then), floating over its middle; there the dialog's own extents span the whole
+    // window, the dimmed page around its white included, and its white is found on screen.
+    const extents = dialog.extents;
+    const own = geometries.length < 2 ? undefined : geometries.find((g) => g.width >= extents.width && g.width - extents.width <= 40 && g.height >= extents.height && g.height - extents.height <= 40);
+    const main = geometries.length === 1 ? geometries[0] : undefined;
+    let box: Box;
+    if (own) {
+        const { width, height } = extents;
+        box = { x: Math.round(own.x + (own.width - width) / 2), y: Math.round(own.y + (own.height - height) / 2), width, height };
+    } else {
+        assert.ok(main, `a window the size of the dialog, or the main window alone, among ${JSON.stringify(geometries)}`);
+        const card = await watchScreen(s.desktop, shot, (file) => whiteCard(file, main), (found) => found !== null && found.width > 200 && found.height > 100, 5000);
+        assert.ok(card, 'the dialog drawn in the window');
+        const centre = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
+        assert.ok(Math.abs(centre.x - (main.x + main.width / 2)) <= 3 && Math.abs(centre.y - (main.y + main.height / 2)) <= 3, `over the window's middle: ${JSON.stringify(card)} in ${JSON.stringify(main)}`);
+        box = card;
+    }
+    const origin = { x: box.x, y: box.y };
+    const { width, height } = box;
+    // Drawn inside the main window, its corners are round over the dimmed page: the corner
+    // points lie that much further in.
+    const corner = own ? 3 : 8;
 
     const centres = new Map<string, { x: number; y: number }>();
     const { gtk } = await stack();
@@ -225,7 +275,7 @@ async function checkDialog(s: AppSession, shot: string): Promise<Map<string, { x
         const boxes = await watchScreen(
             s.desktop,
             shot,
-            (file) => filledShapes(file, frame),
+            (file) => filledShapes(file, box),
             (found) => dialog.buttons.every((button) => found.some((box) => sameSize(box, button.extents))),
             5000,
         );
@@ -245,23 +295,23 @@ async function checkDialog(s: AppSession, shot: string): Promise<Map<string, { x
     // White inside: between the texts and the buttons, in both buttons beside their labels,
     // and in the corners of the dialog. The dialog is known to the accessibility bus before
     // its first frame is drawn, so the screen is watched for a while before judging.
-    const inside = [
+    const whitePoints = [
         { x: origin.x + width / 2, y: (origin.y + no.y) / 2 + 10 },
         { x: no.x - 40, y: no.y },
         { x: yes.x + 40, y: yes.y },
-        { x: origin.x + 3, y: origin.y + 3 },
-        { x: origin.x + width - 4, y: origin.y + height - 4 },
+        { x: origin.x + corner, y: origin.y + corner },
+        { x: origin.x + width - 1 - corner, y: origin.y + height - 1 - corner },
     ];
     // Buttons are flat (libadwaita 1.2) or filled with the theme's light grey (1.6 and later).
     const expected = (index: number, colour: string): boolean => colour === '255,255,255' || ((index === 1 || index === 2) && lightGrey(colour));
     const seen = await watchScreen(
         s.desktop,
         shot,
-        (file) => Promise.all(inside.map((point) => pixel(file, Math.round(point.x), Math.round(point.y)))),
+        (file) => Promise.all(whitePoints.map((point) => pixel(file, Math.round(point.x), Math.round(point.y)))),
         (colours) => colours.every((c, index) => expected(index, c)),
         5000,
     );
-    for (const [index, point] of inside.entries()) {
+    for (const [index, point] of whitePoints.entries()) {
         assert.ok(expected(index, seen[index] ?? ''), `white at ${JSON.stringify(point)}: ${seen[index]}`);
     }
     return centres;

@@ -9,7 +9,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, describe, test } from 'node:test';
-import { buildSettings, launchApp, siteForFile, waitFor, withDesktop, xdotool, type AppRun, type Desktop, type RunOptions } from '../support/app_harness.js';
+import { dialogsOf } from '../support/accessibility.js';
+import { buildSettings, launchApp, siteForFile, waitFor, windowInsets, withDesktop, xdotool, type AppRun, type Desktop, type RunOptions } from '../support/app_harness.js';
 import { leftInGroup, run } from '../support/processes.js';
 import { repoRoot } from '../support/session_bus.js';
 
@@ -180,23 +181,39 @@ async function exitWithin(app: AppRun, ms: number): Promise<{ code: number | nul
     return Promise.race([app.exited, pause(ms).then(() => 'running' as const)]);
 }
 
+/**
+ * Where the title bar is: the window manager's above the window, or the header bar the window
+ * draws itself (libadwaita's own window kind) at its top, with the window's buttons at its
+ * right end (in from GTK's border to resize by, which a maximised window may not have).
+ */
+async function titleBar(s: Session, id: string): Promise<{ ownFrame: boolean; y: number; closeX: number }> {
+    const frame = await geometry(s, id);
+    const insets = await windowInsets(s.desktop);
+    if (insets.ownFrame) return { ownFrame: true, y: frame.y + Math.round(insets.top / 2), closeX: frame.x + frame.width - insets.right - 23 };
+    const extents = /= (\d+), (\d+), (\d+), (\d+)/.exec(await xprop(s, id, '_NET_FRAME_EXTENTS'));
+    const height = Number(extents?.[3] ?? 0);
+    assert.ok(height > 0, `a title bar drawn by the window manager: ${extents?.[0]}`);
+    // Openbox's close button sits at the right end of its title bar.
+    return { ownFrame: false, y: frame.y - Math.round(height / 2), closeX: frame.x + frame.width - 8 };
+}
+
 describe('the window', () => {
-    test('framed by the window manager, titled with the app name, with an icon, maximised at first; its close button ends the app', async () => {
+    test('framed by the window manager or by itself, titled with the app name, with an icon, maximised at first; its close button ends the app', async () => {
         await withDesktop(windowed, async (desktop) => {
             const s = session(desktop);
             const app = start(s);
             const id = await homeShown(s, app);
             const { name } = await buildSettings();
             assert.match(await xprop(s, id, '_NET_WM_NAME'), new RegExp(`= "${name}"`));
-            const extents = /= (\d+), (\d+), (\d+), (\d+)/.exec(await xprop(s, id, '_NET_FRAME_EXTENTS'));
-            assert.ok(extents && Number(extents[3]) > 0, `a title bar drawn by the window manager: ${extents?.[0]}`);
+            const bar = await titleBar(s, id);
+            if (bar.ownFrame) {
+                const extents = /= (\d+), (\d+), (\d+), (\d+)/.exec(await xprop(s, id, '_NET_FRAME_EXTENTS'));
+                assert.equal(Number(extents?.[3] ?? 0), 0, `no second title bar from the window manager: ${extents?.[0]}`);
+            }
             assert.match(await xprop(s, id, '_NET_WM_ICON'), /Icon \(\d+ x \d+\)/);
             assert.ok(await isMaximized(s, id), 'maximised the first time');
 
-            // The close button sits at the right end of openbox's title bar.
-            const frame = await geometry(s, id);
-            const titleBar = Number(extents[3]);
-            await xdotool(s.desktop, 'mousemove', String(frame.x + frame.width - 8), String(frame.y - Math.round(titleBar / 2)));
+            await xdotool(s.desktop, 'mousemove', String(bar.closeX), String(bar.y));
             await xdotool(s.desktop, 'click', '1');
             assert.deepEqual(await exitWithin(app, 5000), { code: 0, signal: null });
         });
@@ -208,12 +225,11 @@ describe('the window', () => {
             let app = start(s);
             let id = await homeShown(s, app);
             assert.ok(await isMaximized(s, id));
-            // Openbox: a double click on the title bar toggles maximised.
-            const extents = /= (\d+), (\d+), (\d+), (\d+)/.exec(await xprop(s, id, '_NET_FRAME_EXTENTS'));
-            const titleBar = Number(extents?.[3] ?? 20);
+            // Openbox and GTK's header bar alike: a double click on the title bar toggles maximised.
             const titleAt = async (): Promise<void> => {
                 const frame = await geometry(s, id);
-                await xdotool(s.desktop, 'mousemove', String(frame.x + 60), String(frame.y - Math.round(titleBar / 2)));
+                const bar = await titleBar(s, id);
+                await xdotool(s.desktop, 'mousemove', String(frame.x + 60), String(bar.y));
                 await xdotool(s.desktop, 'click', '--repeat', '2', '--delay', '80', '1');
             };
             await titleAt();
@@ -421,13 +437,22 @@ describe('closing', () => {
 
 describe('the exit question on a page with unsaved work', () => {
     test('"Yes" gives the page\'s question first: staying keeps the app and closes the exit question; leaving ends it with 0', async () => {
-        await withDesktop(windowed, async (desktop) => {
+        // The exit question is a window of its own, or drawn inside the main window (libadwaita
+        // 1.5 and later): assistive technology sees it either way.
+        await withDesktop({ desktop: { windowManager: true, accessibility: true } }, async (desktop) => {
             const s = session(desktop, { guard: true });
             const app = start(s);
             await homeShown(s, app);
             const shown = (name: string) => async (): Promise<boolean> =>
                 (await xdotool(s.desktop, 'search', '--onlyvisible', '--name', name).catch(() => '')) !== '';
-            const exitQuestion = shown('^Are you sure\\?$');
+            const exitQuestion = async (): Promise<boolean> => {
+                const dialogs = await dialogsOf(s.desktop, app.child.pid ?? 0).catch((error: unknown) => {
+                    // GTK 4.18 registers with the bus some time after its first window shows.
+                    if (error instanceof Error && /not registered/.test(error.message)) return [];
+                    throw error;
+                });
+                return dialogs.some((d) => d.labels.includes('Are you sure?'));
+            };
             const pageQuestion = shown('^Leave this page\\?$');
             const answerYes = async (): Promise<void> => {
                 // Home without history: back asks at once. "No" has the focus; "Yes" is next to it.

@@ -9,19 +9,21 @@ import { join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import {
     buildSettings,
+    contentBox,
     launchApp,
     namedReports,
     reportScript,
     screenshot,
     siteForFile,
     waitFor,
+    windowInsets,
     withDesktop,
     xdotool,
     type AppRun,
     type Desktop,
     type RunOptions,
 } from '../support/app_harness.js';
-import { dialogsOf, treeOf, type SeenDialog } from '../support/accessibility.js';
+import { dialogsOf, treeOf, type SeenButton, type SeenDialog } from '../support/accessibility.js';
 import { engineBuild } from '../support/engine_build.js';
 import { run } from '../support/processes.js';
 import { repoRoot } from '../support/session_bus.js';
@@ -37,13 +39,14 @@ async function restartSite(script: string): Promise<void> {
 }
 
 /**
- * Every page reports when it is shown (with its layout width, which page zoom divides) and
- * each key it receives. The home page also gets the word "kiwi" twelve times, and two text
+ * Every page reports when it is shown (with its layout width, which page zoom divides), its
+ * viewport's size at every change, and each key it receives. The home page also gets the word "kiwi" twelve times, and two text
  * fields that report their value at every change: "plain", and "own", which keeps Ctrl+Z for
  * an undo of its own, as an editor does.
  */
 const pageScript = `(() => { ${reportScript}
     addEventListener('pageshow', () => report('shown', location.pathname + ' ' + innerWidth));
+    addEventListener('resize', () => report('viewport', innerWidth + 'x' + innerHeight));
     addEventListener('keydown', (event) => {
         report('key', (event.ctrlKey ? 'ctrl+' : '') + event.key);
         if (event.target.id === 'own' && event.ctrlKey && event.key.toLowerCase() === 'z') event.preventDefault();
@@ -85,7 +88,14 @@ async function windowsOf(desktop: Desktop, app: AppRun): Promise<SeenDialog[]> {
 
 /** The main window as assistive technology sees it: its shown labels and buttons. */
 async function mainWindow(desktop: Desktop, app: AppRun): Promise<SeenDialog | undefined> {
-    return (await windowsOf(desktop, app)).find((w) => w.role === 'frame' || w.role === 'window');
+    const window = (await windowsOf(desktop, app)).find((w) => w.role === 'frame' || w.role === 'window');
+    // The buttons of the frame a window of libadwaita's own kind draws itself are the window's,
+    // as the window manager's are where it frames the window: not among what the app shows.
+    return window && { ...window, buttons: window.buttons.filter((b) => !frameButton(b)) };
+}
+
+function frameButton(button: SeenButton): boolean {
+    return button.labels.length === 0 && /^(Minimi[sz]e|Maximi[sz]e|Restore|Unmaximi[sz]e|Close)$/i.test(button.name);
 }
 
 /** Presses the key until the page reports it: a press before the page has the keyboard again is lost. */
@@ -339,8 +349,16 @@ describe('fullscreen', () => {
                 const asKept = async (): Promise<boolean> =>
                     !(await fullscreen()) && (await xprop(desktop, id, '_NET_WM_STATE')).includes('_NET_WM_STATE_MAXIMIZED_VERT') === maximized;
                 await waitFor('the window as it was kept', asKept);
+                // The page has the screen: the header bar a window of libadwaita's own kind draws
+                // goes (GTK's border to resize by stays where the display has no compositing).
+                const insets = await windowInsets(desktop);
+                const whole = `${1280 - insets.left - insets.right}x${800 - 2 * insets.bottom}`;
+                const since = fixture.site.requests.length;
                 await xdotool(desktop, 'key', 'F11');
                 await waitFor('fullscreen', fullscreen);
+                await waitFor(`the page on the whole screen, ${whole} (seen ${JSON.stringify(namedReports(fixture.site, 'viewport', since))})`, () =>
+                    namedReports(fixture.site, 'viewport', since).includes(whole),
+                );
                 await xdotool(desktop, 'key', 'F11');
                 // The window manager restores the state it left a moment after fullscreen ends.
                 await waitFor('back to the window it was', asKept);
@@ -393,8 +411,11 @@ describe('undo in the page’s text fields', () => {
             const values = (): string[] => namedReports(fixture.site, 'value').map(String);
             const lastValue = (field: string): string | undefined => values().filter((v) => v.startsWith(field + ':')).at(-1)?.slice(field.length + 1);
             const geometry = await run('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: desktop.display.name } });
-            const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry.stdout)?.[1]);
-            const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry.stdout)?.[1]);
+            // The page starts below the frame the window draws itself, if it does (within a few
+            // pixels: a maximised window has no border to resize by).
+            const insets = await windowInsets(desktop);
+            const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry.stdout)?.[1]) + insets.left;
+            const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry.stdout)?.[1]) + insets.top;
             // The fields sit under the line of words: 48 px each, from about 160 px down.
             const fieldAt = async (index: number): Promise<void> => {
                 await xdotool(desktop, 'mousemove', String(x + 200), String(y + 120 + 8 + 30 + 8 + 20 + index * 48));
@@ -481,15 +502,17 @@ describe('the splash picture', () => {
                     const app = launchApp(desktop, {}, join(scratch, 'build', 'src', 'host', 'gtk', 'app.bundle.js'));
                     await app.waitForLine('platform: android');
                     const shot = join(scratch, 'splash.png');
+                    // The window sits at 0,0 on the bare display, 1280 by 800; its content inside its frame.
+                    const content = contentBox({ x: 0, y: 0, width: 1280, height: 800 }, await windowInsets(desktop));
                     const box = await waitFor('the red picture on the splash', async () => {
                         await screenshot(desktop, shot);
-                        if ((await colourAt(shot, 640, 400)) !== '208,16,16') return undefined;
-                        const { stdout } = await run('convert', [shot, '-crop', '1270x790+5+5', '+repage', '-fuzz', '15%', '-trim', 'info:-']);
+                        if ((await colourAt(shot, Math.round(content.x + content.width / 2), Math.round(content.y + content.height / 2))) !== '208,16,16') return undefined;
+                        const { stdout } = await run('convert', [shot, '-crop', `${content.width - 10}x${content.height - 10}+${content.x + 5}+${content.y + 5}`, '+repage', '-fuzz', '15%', '-trim', 'info:-']);
                         return /PNG (\d+)x(\d+) /.exec(stdout)?.slice(1).map(Number);
                     }, 1800);
                     const [width, height] = box;
                     assert.ok(Math.abs((width ?? 0) - 250) <= 2 && Math.abs((height ?? 0) - 250) <= 2, `the picture is ${width}x${height}`);
-                    assert.equal(await colourAt(shot, 100, 100), '255,255,255', 'on white');
+                    assert.equal(await colourAt(shot, content.x + 100, content.y + 100), '255,255,255', 'on white');
                     });
             } finally {
                 await rm(scratch, { recursive: true, force: true });

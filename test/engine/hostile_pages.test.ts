@@ -339,10 +339,10 @@ describe('smaller leaks', () => {
                 document.body.append(link);
                 link.click();
             }, 300));`;
-        await withApp({ desktop: withRecorder, seller: reportScript + pageScript }, async ({ desktop, app }) => {
+        await withApp({ desktop: withRecorder, seller: reportScript + pageScript }, async ({ app, record }) => {
             await app.waitForLine(/^navigation refused: an address of 133\d{3} characters, longer than the 65536 accepted$/, 30_000);
             await sleep(2000);
-            assert.deepEqual(await launched(join(desktop.home, 'launched.txt')), []);
+            assert.deepEqual(await launched(record), []);
             assert.deepEqual(app.stderr.filter((line) => /SpawnError|Unhandled error/.test(line)), []);
         });
     });

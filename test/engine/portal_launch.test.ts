@@ -14,9 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { RunningSite } from '../../demo/site/server.mjs';
-import { buildSettings, launchApp, siteReports, sitesForFile, startDesktop, waitFor, xdotool, type AppRun, type Desktop } from '../support/app_harness.js';
+import { buildSettings, siteReports, sitesForFile, startSession, waitFor, xdotool, type AppRun, type AppSession, type Desktop } from '../support/app_harness.js';
 import { entryRunningFirst } from '../support/engine_build.js';
-import { installRecorder, launched } from '../support/launch_recorder.js';
+import { launched } from '../support/launch_recorder.js';
 import { atLeast, stack, versionText } from '../support/stack.js';
 
 /** Long enough for a launch that was going to happen on the other path to land. */
@@ -78,6 +78,7 @@ function reported(site: RunningSite, key: string, from: number): Array<[number, 
 }
 
 describe('where GTK takes the portal (GDK_DEBUG=portals)', () => {
+    let session: (AppSession & { end(): Promise<void> }) | undefined;
     let desktop: Desktop;
     let app: AppRun;
     let record: string;
@@ -92,21 +93,23 @@ describe('where GTK takes the portal (GDK_DEBUG=portals)', () => {
         viaPortal = atLeast(gtk, 4, 10);
         if (!viaPortal) console.log(`GTK ${versionText(gtk)} has no launchers (4.10 and later): Gio is to be used, and the portal never asked`);
         const from = sites.seller.site.requests.length;
-        sites.seller.site.pageScript = pageScript;
         logFile = join(tmpdir(), `open-uri-${process.pid}.log`);
-        desktop = await startDesktop({ portal: { openUri: true, logFile } });
+        session = await startSession({
+            desktop: { portal: { openUri: true, logFile }, recorder: { fileTypes: ['text/csv', 'inode/directory'] } },
+            seller: pageScript,
+            env: { GDK_DEBUG: 'portals' },
+            entry: entryRunningFirst('notices_probe.js'),
+        });
+        ({ desktop, app, record } = session);
         folder = join(desktop.home, 'Downloads');
-        record = await installRecorder(desktop, ['text/csv', 'inode/directory']);
-        app = launchApp(desktop, { GDK_DEBUG: 'portals' }, entryRunningFirst('notices_probe.js'));
         await waitFor('the account page', () => reported(sites.seller.site, 'centre', from)[0], 30_000);
         const id = await waitFor('the app\'s window', async () => (await xdotool(desktop, 'search', '--onlyvisible', '--class', (await buildSettings()).applicationId)).split('\n')[0] || undefined);
         windowHandle = `x11:${Number(id).toString(16)}`;
     });
 
     after(async () => {
-        sites.seller.site.pageScript = '';
-        await app?.stop();
-        await desktop?.stop();
+        // Its end also looks at the app's standard error, as every run's does.
+        await session?.end();
         await rm(logFile, { force: true });
     });
 
@@ -168,7 +171,5 @@ describe('where GTK takes the portal (GDK_DEBUG=portals)', () => {
         assert.deepEqual((await launched(record)).slice(recordedBefore), viaPortal ? [] : [saved, folder]);
         assert.deepEqual((await portalCalls(logFile)).slice(before).map((c) => c.call), viaPortal ? ['OpenFile', 'OpenDirectory'] : []);
         assert.deepEqual(app.lines.filter((line) => / not opened: /.test(line)), [], 'nothing failed to open');
-        const faults = app.stderr.filter((line) => /CRITICAL|WARNING \*\*|Unhandled error/.test(line) && !/a11y|accessibility/i.test(line) && !/^(\*\* )?\(process:\d+\)/.test(line));
-        assert.deepEqual(faults, [], 'the app reported no fault');
     });
 });

@@ -1,18 +1,35 @@
 // The app in a window as small as a phone's screen (360 x 720, the window filling a display of
 // that size): the splash picture centred and whole, a download's notice and the exit question
-// each wholly on screen. Judged from screenshots, as a person would see them.
+// each wholly on screen; where libadwaita draws the question inside the window (1.5 and later),
+// it is a sheet along the bottom edge, and a click outside it closes it with no choice. Judged
+// from screenshots, as a person would see them.
 
 import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { dialogsOf } from '../support/accessibility.js';
-import { buildSettings, siteForFile, waitFor, watchScreen, withApp, xdotool, type AppOptions } from '../support/app_harness.js';
+import {
+    buildSettings,
+    contentBox,
+    namedReports,
+    reportScript,
+    screenshot,
+    siteForFile,
+    waitFor,
+    watchScreen,
+    windowInsets,
+    withApp,
+    xdotool,
+    type AppOptions,
+    type AppSession,
+} from '../support/app_harness.js';
 import { run } from '../support/processes.js';
+import { atLeast, stack, versionText } from '../support/stack.js';
 
 const screen = { width: 360, height: 720 };
 
-siteForFile();
+const fixture = siteForFile();
 
 /** The app with its window the size of the screen, as the last run left it (no window manager). */
 const smallWindow: AppOptions = {
@@ -51,6 +68,36 @@ async function darkIn(file: string, area: Box): Promise<Box | null> {
     return drawnIn(mask, { x: 0, y: 0, width: area.width, height: area.height }, '0%').then((box) => box && { ...box, x: box.x + area.x, y: box.y + area.y });
 }
 
+/**
+ * The box of the white pixels in the area, thin features (a text's white counters, a button's
+ * edge) taken away: the exit question's white on the page it dims.
+ */
+async function whiteIn(file: string, area: Box): Promise<Box | null> {
+    const mask = `${file}-white.png`;
+    await run('convert', [`${file}[${area.width}x${area.height}+${area.x}+${area.y}]`, '+repage', '-fuzz', '1%', '-fill', 'black', '+opaque', 'white', '-morphology', 'Open', 'Square:6', mask]);
+    return drawnIn(mask, { x: 0, y: 0, width: area.width, height: area.height }, '0%').then((box) => box && { ...box, x: box.x + area.x, y: box.y + area.y });
+}
+
+/** The exit question's box on screen, with whether it is a window of its own (before libadwaita 1.5). */
+async function questionOnScreen(s: AppSession, shot: string): Promise<{ box: Box; ownWindow: boolean }> {
+    const pid = String(s.app.child.pid);
+    const ids = (await xdotool(s.desktop, 'search', '--onlyvisible', '--pid', pid)).split('\n').filter(Boolean);
+    const boxes = await Promise.all(
+        ids.map(async (id) => {
+            const shell = await xdotool(s.desktop, 'getwindowgeometry', '--shell', id);
+            const value = (name: string): number => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(shell)?.[1]);
+            return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+        }),
+    );
+    // A window of its own is the one that is not the main window.
+    const own = boxes.find((box) => box.width < screen.width || box.height < screen.height);
+    if (own) return { box: own, ownWindow: true };
+    // Drawn inside the main window: its white, once it has slid in (or at the end).
+    const sheet = await watchScreen(s.desktop, shot, (file) => whiteIn(file, whole), (box) => box !== null && box.width > 200 && box.height > 100, 5000);
+    assert.ok(sheet, `the question drawn inside the window, or a window for it among ${JSON.stringify(boxes)}`);
+    return { box: sheet, ownWindow: false };
+}
+
 function within(box: Box, outer: Box): boolean {
     return box.x >= outer.x && box.y >= outer.y && box.x + box.width <= outer.x + outer.width && box.y + box.height <= outer.y + outer.height;
 }
@@ -61,13 +108,16 @@ describe('a window as small as a phone', () => {
     test('the splash picture is centred and whole', async () => {
         await withApp(smallWindow, async (s) => {
             const shot = join(s.desktop.home, 'splash.png');
+            // Centred in what the window shows inside the frame it may draw itself.
+            const content = contentBox(whole, await windowInsets(s.desktop));
             await s.app.waitForLine('platform: android');
-            const seen = await watchScreen(s.desktop, shot, (file) => drawnIn(file, whole), (box) => box !== null && box.width >= 240, 5000);
+            const seen = await watchScreen(s.desktop, shot, (file) => drawnIn(file, content), (box) => box !== null && box.width >= 240, 5000);
             assert.ok(seen, 'the splash picture is on screen');
             // The picture is 250 x 250; its corners are round, so its drawn box may be a little less.
             assert.ok(seen.width >= 240 && seen.width <= 252 && seen.height >= 240 && seen.height <= 252, `the whole picture: ${JSON.stringify(seen)}`);
             const centre = { x: seen.x + seen.width / 2, y: seen.y + seen.height / 2 };
-            assert.ok(Math.abs(centre.x - screen.width / 2) <= 2 && Math.abs(centre.y - screen.height / 2) <= 2, `centred: ${JSON.stringify(seen)}`);
+            const middle = { x: content.x + content.width / 2, y: content.y + content.height / 2 };
+            assert.ok(Math.abs(centre.x - middle.x) <= 2 && Math.abs(centre.y - middle.y) <= 2, `centred: ${JSON.stringify(seen)} in ${JSON.stringify(content)}`);
         });
     });
 
@@ -96,22 +146,82 @@ if (location.pathname === '/app/homepage/') addEventListener('load', () => {
             const pid = String(s.app.child.pid);
             const dialog = await waitFor('the exit question', async () => (await dialogsOf(s.desktop, Number(pid))).find((d) => d.labels.includes('Do you want to exit the app?')));
             assert.deepEqual(dialog.buttons.map((b) => b.labels), [['No'], ['Yes']]);
-            // Its window, the one that is not the main window, lies inside the screen.
-            const ids = (await xdotool(s.desktop, 'search', '--onlyvisible', '--pid', pid)).split('\n').filter(Boolean);
-            const boxes = await Promise.all(
-                ids.map(async (id) => {
-                    const shell = await xdotool(s.desktop, 'getwindowgeometry', '--shell', id);
-                    const value = (name: string): number => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(shell)?.[1]);
-                    return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
-                }),
-            );
-            const question = boxes.find((box) => box.width < screen.width || box.height < screen.height);
-            assert.ok(question, `a window for the question among ${JSON.stringify(boxes)}`);
+            // Its window, or its white inside the main window, lies inside the screen.
+            const asked = join(s.desktop.home, 'question.png');
+            const { box: question } = await questionOnScreen(s, asked);
             assert.ok(within(question, whole), `the question inside the screen: ${JSON.stringify(question)}`);
             // And drawn there: its texts and buttons darken its white.
-            const asked = join(s.desktop.home, 'question.png');
             const drawn = await watchScreen(s.desktop, asked, (file) => drawnIn(file, { x: question.x + 8, y: question.y + 8, width: question.width - 16, height: question.height - 16 }, '5%'), (box) => box !== null, 5000);
             assert.ok(drawn && within(drawn, whole), `the question drawn on screen: ${JSON.stringify(drawn)}`);
         });
     });
+
+    test('the exit question is a sheet along the bottom edge; a click outside it closes it with no choice', async (t) => {
+        const { adw } = await stack();
+        if (!atLeast(adw, 1, 5)) {
+            t.skip(`libadwaita ${versionText(adw)} has no dialog drawn inside its window: the question is a window of its own, which no click outside closes (1.5 and later draw it inside)`);
+            return;
+        }
+        // What the page is given and whether it is shown again: a click that reaches it, or a
+        // reload or a step in its history, is reported.
+        const seller = `${reportScript}
+addEventListener('pageshow', () => report('shown', location.pathname));
+addEventListener('mousedown', () => report('pressed', location.pathname), true);`;
+        await withApp({ ...smallWindow, seller }, async (s) => {
+            const since = s.since;
+            await waitFor('home shown', () => namedReports(fixture.site, 'shown', since).length > 0, 30_000);
+            const before = join(s.desktop.home, 'home.png');
+            // Settled: the splash has gone and the page is drawn (two like shots in a row).
+            let shots = 0;
+            await waitFor('the page on screen, and still', async () => {
+                if (shots++ > 0) await run('cp', [before, `${before}-previous.png`]);
+                await screenshot(s.desktop, before);
+                return shots > 1 && (await samePicture(`${before}-previous.png`, before, whole));
+            }, 30_000);
+            const pid = Number(s.app.child.pid);
+            await xdotool(s.desktop, 'mousemove', '180', '300');
+            await xdotool(s.desktop, 'key', 'alt+Left');
+            const dialog = await waitFor('the exit question', async () => (await dialogsOf(s.desktop, pid)).find((d) => d.labels.includes('Do you want to exit the app?')));
+            assert.deepEqual(dialog.buttons.map((b) => b.labels), [['No'], ['Yes']]);
+
+            const asked = join(s.desktop.home, 'bottom-sheet.png');
+            const { box: sheet, ownWindow } = await questionOnScreen(s, asked);
+            assert.equal(ownWindow, false, 'drawn inside the main window');
+            // As wide as the window (GTK's own frame aside), down to its bottom edge, in its lower half.
+            assert.ok(sheet.width >= screen.width - 16 && sheet.x <= 8, `the sheet spans the window: ${JSON.stringify(sheet)}`);
+            assert.ok(sheet.y + sheet.height >= screen.height - 8, `the sheet ends at the bottom edge: ${JSON.stringify(sheet)}`);
+            assert.ok(sheet.y > screen.height / 2, `the sheet lies in the lower half: ${JSON.stringify(sheet)}`);
+
+            const linesBefore = s.app.lines.length;
+            const outside = { x: screen.width / 2, y: Math.round(sheet.y / 2) };
+            await xdotool(s.desktop, 'mousemove', String(outside.x), String(outside.y));
+            await xdotool(s.desktop, 'click', '1');
+            await waitFor('the question to close', async () => (await dialogsOf(s.desktop, pid)).length === 0);
+            await new Promise((resolve) => setTimeout(resolve, 700));
+            assert.equal(s.app.child.exitCode, null, 'the app stays');
+            assert.deepEqual(s.app.lines.slice(linesBefore), [], 'no decision and no line');
+            assert.deepEqual(namedReports(fixture.site, 'pressed', since), [], 'the click did not reach the page');
+            assert.deepEqual(namedReports(fixture.site, 'shown', since), ['/app/homepage/'], 'the page was not shown again');
+            const afterwards = join(s.desktop.home, 'home-after.png');
+            const same = await watchScreen(s.desktop, afterwards, (file) => samePicture(before, file, whole), (seen) => seen, 5000);
+            assert.ok(same, 'the page looks as it did before the question');
+        });
+    });
 });
+
+/** Whether two screenshots show the same picture in the area; a blinking caret is a few pixels. */
+async function samePicture(a: string, b: string, area: Box): Promise<boolean> {
+    const crop = `${area.width}x${area.height}+${area.x}+${area.y}`;
+    let stderr: string;
+    try {
+        ({ stderr } = await run('compare', ['-metric', 'AE', '-fuzz', '5%', `${a}[${crop}]`, `${b}[${crop}]`, 'null:']));
+    } catch (error) {
+        // compare exits with 1 for pictures that differ and prints the count on stderr.
+        const failed = error as { code?: unknown; stderr?: unknown };
+        if (failed.code !== 1) throw error;
+        stderr = typeof failed.stderr === 'string' ? failed.stderr : '';
+    }
+    const changed = Number.parseFloat(stderr);
+    if (!Number.isFinite(changed)) throw new Error(`compare printed ${stderr}`);
+    return changed < 200;
+}

@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildSettings, launchApp, pixel, screenshot, siteForFile, siteReports, waitFor, withDesktop, xdotool } from '../support/app_harness.js';
+import { buildSettings, contentBox, launchApp, pixel, screenshot, siteForFile, siteReports, waitFor, windowInsets, withDesktop, xdotool } from '../support/app_harness.js';
 import { run } from '../support/processes.js';
 
 
@@ -50,22 +50,25 @@ describe('splash, then home', () => {
             // moment later, so the screen is watched until the picture is on it.
             const seededAt = app.startedAt + (app.lineTimes[app.lines.indexOf('platform: android')] ?? 0);
             const splash = join(scratch, 'splash.png');
+            // The window sits at 0,0 on the bare display, 1280 by 800; its content inside its frame.
+            const content = contentBox({ x: 0, y: 0, width: 1280, height: 800 }, await windowInsets(desktop));
+            const middle = { x: content.x + content.width / 2, y: content.y + content.height / 2 };
             const box = await waitFor(
                 'the splash picture on the screen',
                 async () => {
                     await screenshot(desktop, splash);
-                    const { stdout } = await run('convert', [splash, '-crop', '1270x790+5+5', '+repage', '-fuzz', '15%', '-trim', 'info:-']);
+                    const { stdout } = await run('convert', [splash, '-crop', `${content.width - 10}x${content.height - 10}+${content.x + 5}+${content.y + 5}`, '+repage', '-fuzz', '15%', '-trim', 'info:-']);
                     const found = /PNG (\d+)x(\d+) \d+x\d+\+(\d+)\+(\d+)/.exec(stdout);
                     return found && Number(found[1]) > 1 ? (found.slice(1).map(Number) as [number, number, number, number]) : undefined;
                 },
                 1800,
             );
-            // The window sits at 0,0 on the bare display, 1280 by 800.
-            assert.equal(await pixel(splash, 100, 100), '255,255,255', 'white background');
-            assert.equal(await pixel(splash, 1180, 700), '255,255,255', 'white background');
+            assert.equal(await pixel(splash, content.x + 100, content.y + 100), '255,255,255', 'white background');
+            assert.equal(await pixel(splash, content.x + content.width - 100, content.y + content.height - 100), '255,255,255', 'white background');
             const [width, height, left, top] = box;
             assert.ok(Math.abs(width - 250) <= 2 && Math.abs(height - 250) <= 2, `picture is ${width}x${height}`);
-            assert.ok(Math.abs(left + 5 + width / 2 - 640) <= 3 && Math.abs(top + 5 + height / 2 - 400) <= 3, `picture at ${left},${top}`);
+            const centre = { x: content.x + 5 + left + width / 2, y: content.y + 5 + top + height / 2 };
+            assert.ok(Math.abs(centre.x - middle.x) <= 3 && Math.abs(centre.y - middle.y) <= 3, `picture at ${left},${top}`);
 
             const homeRequest = await waitFor('the request for home', () =>
                 fixture.site.requests.slice(requestsBefore).find((r) => r.path === '/app/homepage/'),
@@ -88,9 +91,9 @@ describe('splash, then home', () => {
             const home = join(scratch, 'home.png');
             await screenshot(desktop, home);
             // Left of the picture's white glyph: the picture's green on the splash, the page after.
-            const green = await pixel(splash, 530, 400);
+            const green = await pixel(splash, Math.round(middle.x) - 110, Math.round(middle.y));
             assert.match(green, /^\d+,1\d\d,\d+$/, 'the picture is green');
-            assert.notEqual(await pixel(home, 530, 400), green, 'the splash is gone');
+            assert.notEqual(await pixel(home, Math.round(middle.x) - 110, Math.round(middle.y)), green, 'the splash is gone');
         });
     });
 });
@@ -101,7 +104,9 @@ describe('the warm-up a start learns', () => {
             const settings = await buildSettings();
             const kept = join(desktop.home, 'state', settings.applicationId, 'home-fonts.json');
             let app = launchApp(desktop);
-            const text = await waitFor('the kept faces', async () => readFile(kept, 'utf8').catch(() => undefined), 20_000);
+            // A file made for the first time is written in place (GIO renames a copy in only
+            // over a file that exists), so it can be read while still empty.
+            const text = await waitFor('the kept faces', async () => readFile(kept, 'utf8').then((read) => read.endsWith('\n') && read, () => undefined), 20_000);
             const { faces } = JSON.parse(text) as { faces: Array<{ family: string; sizePx: number; weight: number; spaced: boolean }> };
             // The demo site's own type: its family list, its sizes and weights, a spaced heading.
             assert.ok(faces.every((face) => face.family.startsWith('system-ui, -apple-system')), JSON.stringify(faces.slice(0, 3)));
@@ -170,8 +175,9 @@ describe('what stays', () => {
             const startIndex = fixture.site.requests.length;
             let app = launchApp(desktop);
             const loaded = await waitFor('home loaded', () => reports('loaded').find((p) => p.get('loaded') === '/app/homepage/'));
-            // The page gets the whole window: nothing is drawn around the view.
-            assert.ok(Number(loaded.get('w')) >= 1260 && Number(loaded.get('h')) >= 780, `viewport ${loaded.get('w')}x${loaded.get('h')}`);
+            // The page gets the whole window inside its frame: nothing is drawn around the view.
+            const content = contentBox({ x: 0, y: 0, width: 1280, height: 800 }, await windowInsets(desktop));
+            assert.ok(Number(loaded.get('w')) >= content.width - 20 && Number(loaded.get('h')) >= content.height - 20, `viewport ${loaded.get('w')}x${loaded.get('h')}`);
             const homeLoads = () => fixture.site.requests.slice(startIndex).filter((r) => r.path === '/app/homepage/').length;
             assert.equal(homeLoads(), 1);
 

@@ -59,6 +59,8 @@ export interface Box {
 }
 
 export interface SeenButton {
+    /** Its accessible name: its label's text, or for an icon alone what it does. */
+    readonly name: string;
     readonly labels: string[];
     /** In the dialog window's coordinates. */
     readonly extents: Box | null;

@@ -14,7 +14,7 @@ import type { RunningSite, SiteRole, startSite as StartSite } from '../../demo/s
 import { startAccessibilityBus } from './accessibility.js';
 import { engineBuild, type BuildSettings } from './engine_build.js';
 import { installRecorder } from './launch_recorder.js';
-import { leftInGroup, run } from './processes.js';
+import { leftInGroup, run, runGjsScript } from './processes.js';
 import { repoRoot, startFakePortal, startPrivateSessionBus, type FakePortal, type FakePortalOptions, type PrivateBus } from './session_bus.js';
 import { waitFor } from './wait.js';
 
@@ -390,6 +390,37 @@ function clearPageScripts(): void {
     if (fileSites.foreign) fileSites.foreign.pageScript = '';
 }
 
+/** How far in from each edge of the app's X window its content (the page, the splash) starts. */
+export interface WindowInsets {
+    /** Whether the window draws its own frame (libadwaita's own window kind) rather than the desktop. */
+    readonly ownFrame: boolean;
+    readonly left: number;
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+}
+
+const insetsByDisplay = new Map<string, Promise<WindowInsets>>();
+
+/**
+ * The unmaximised window's insets on this desktop's display, measured on a window of the
+ * app's own kind: none where the desktop frames the window; the header bar, and without
+ * compositing a border to resize by, where the window draws its own frame.
+ */
+export function windowInsets(desktop: Desktop): Promise<WindowInsets> {
+    let known = insetsByDisplay.get(desktop.display.name);
+    if (!known) {
+        known = runGjsScript('window_frame.js', [], { env: desktop.env }).then(({ stdout }) => JSON.parse(stdout) as WindowInsets);
+        insetsByDisplay.set(desktop.display.name, known);
+    }
+    return known;
+}
+
+/** Where the content of an unmaximised app window at `at` (its X window's box) is on the screen. */
+export function contentBox(at: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }, insets: WindowInsets): { x: number; y: number; width: number; height: number } {
+    return { x: at.x + insets.left, y: at.y + insets.top, width: at.width - insets.left - insets.right, height: at.height - insets.top - insets.bottom };
+}
+
 /** The root window of the display as a PNG file. */
 export async function screenshot(desktop: Desktop, file: string): Promise<void> {
     await run('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: desktop.display.name } });
@@ -427,8 +458,43 @@ export async function pixel(file: string, x: number, y: number): Promise<string>
 }
 
 export async function xdotool(desktop: Desktop, ...args: string[]): Promise<string> {
-    const { stdout } = await run('xdotool', args, { env: { ...process.env, DISPLAY: desktop.display.name } });
+    const env = { ...process.env, DISPLAY: desktop.display.name };
+    const sent = ['key', 'keydown', 'keyup'].includes(args[0] ?? '') ? await functionKeysByCode(desktop, args) : args;
+    const { stdout } = await run('xdotool', sent, { env });
     return stdout.trim();
+}
+
+/** The xdotool options of the key commands that take a value. */
+const keyOptionsWithValue = new Set(['--window', '--delay', '--repeat', '--repeat-delay']);
+
+const functionKeyCodes = new Map<string, Promise<Map<string, string>>>();
+
+/**
+ * The key command with each function key (F1 to F12) given by its keycode. xdotool (3.20160805)
+ * sends a key with the modifiers of the first entry in its key type's map that gives the key's
+ * level; xkeyboard-config 2.48 (Debian testing) writes `map[Alt]= Level1` into the function
+ * keys' type "CTRL+ALT", so xdotool would hold Alt around F5. A key given by its keycode is
+ * sent with the modifiers named beside it and no others.
+ */
+async function functionKeysByCode(desktop: Desktop, args: readonly string[]): Promise<string[]> {
+    let codes = functionKeyCodes.get(desktop.display.name);
+    if (!codes) {
+        codes = run('xkbcomp', ['-xkb', desktop.display.name, '-']).then(({ stdout }) => {
+            // "    <FK05> = 71;" in the keymap's keycodes section.
+            const found = new Map<string, string>();
+            for (const match of stdout.matchAll(/<FK(\d\d)>\s*=\s*(\d+);/g)) found.set(`F${Number(match[1])}`, match[2] ?? '');
+            return found;
+        });
+        functionKeyCodes.set(desktop.display.name, codes);
+    }
+    const byName = await codes;
+    return args.map((arg, index) => {
+        if (index === 0 || arg.startsWith('-') || keyOptionsWithValue.has(args[index - 1] ?? '')) return arg;
+        return arg
+            .split('+')
+            .map((part) => (/^F([1-9]|1[0-2])$/.test(part) ? (byName.get(part) ?? part) : part))
+            .join('+');
+    });
 }
 
 /** The query of every /__report request the site received from `from` on, in arrival order. */

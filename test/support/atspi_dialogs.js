@@ -50,7 +50,7 @@ function collect(node, into, depth = 0) {
     else if (role === Atspi.Role.PUSH_BUTTON || role === Atspi.Role.BUTTON) {
         const inner = { labels: [], buttons: [] };
         for (const child of children(node)) collect(child, inner, depth + 1);
-        into.buttons.push({ labels: inner.labels, extents: extents(node) });
+        into.buttons.push({ name: node.get_name(), labels: inner.labels, extents: extents(node) });
         return;
     }
     for (const child of children(node)) collect(child, into, depth + 1);
@@ -58,14 +58,22 @@ function collect(node, into, depth = 0) {
 
 const dialogRoles = new Set([Atspi.Role.DIALOG, Atspi.Role.ALERT]);
 
+/** Where no dialog of the app's own is: the page, whose tree is the site's. */
+const pageRoles = new Set([Atspi.Role.DOCUMENT_WEB, Atspi.Role.DOCUMENT_FRAME]);
+
 /**
- * The dialog a window shows: the window itself, or (libadwaita's alert dialog in a window of
- * its own, 1.5 and later) the alert that is the window's only child.
+ * The dialog a window shows: the window itself, or (libadwaita's alert dialog, 1.5 and later)
+ * a shown alert inside it: the only child of a window of its own, or drawn inside the main
+ * window over its content.
  */
-function dialogIn(window) {
+function dialogIn(window, depth = 0) {
     if (dialogRoles.has(window.get_role())) return window;
-    const inner = children(window);
-    return inner.length === 1 && dialogRoles.has(inner[0].get_role()) ? inner[0] : null;
+    if (depth > 12 || pageRoles.has(window.get_role()) || (depth > 0 && !shown(window))) return null;
+    for (const child of children(window)) {
+        const found = dialogIn(child, depth + 1);
+        if (found) return found;
+    }
+    return null;
 }
 const everyWindow = System.programArgs[1] === '--windows';
 const app = applicationOf(pid);

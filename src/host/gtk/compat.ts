@@ -107,6 +107,8 @@ export function glOffSwitch(): GlOffSwitch {
 /** What the exit question uses of libadwaita's adaptive alert dialog (Debian 12's typings have none). */
 export interface AdaptiveAlertDialog {
     add_css_class(name: string): void;
+    /** Adw.DialogPresentationMode: floating, a bottom sheet, or chosen by the window's size. */
+    set_presentation_mode(mode: number): void;
     add_response(id: string, label: string): void;
     set_close_response(response: string): void;
     set_default_response(response: string | null): void;
@@ -122,15 +124,70 @@ export interface AdaptiveAlertDialog {
 
 type AdaptiveAlertDialogClass = new (properties: { heading: string; body: string }) => AdaptiveAlertDialog;
 
+interface AdaptiveDialogApi {
+    AlertDialog?: AdaptiveAlertDialogClass;
+    DialogPresentationMode?: { AUTO: number };
+}
+
 /**
  * libadwaita 1.5 and later: Adw.AlertDialog, drawn inside its window rather than as a window
- * of its own, floating over the window's middle, or as a sheet along its bottom edge where the
- * window is as narrow as a phone; a click outside it closes it. Before 1.5 there is only
- * Adw.MessageDialog (a window of its own, deprecated from 1.6 on); null then.
+ * of its own (inside libadwaita's own window kind: see `mainWindow`), floating over the
+ * window's middle, or as a sheet along its bottom edge where the window is as narrow as a
+ * phone, where a click outside it closes it. The alert dialog itself starts as always
+ * floating: the window's size decides only once its presentation is set to automatic.
+ * Before 1.5 there is only Adw.MessageDialog (a window of its own, deprecated from 1.6 on);
+ * null then.
  */
-export function adaptiveAlertDialog(): AdaptiveAlertDialogClass | null {
-    const adw = Adw as unknown as { AlertDialog?: AdaptiveAlertDialogClass };
-    return adw.AlertDialog ?? null;
+export function adaptiveAlertDialog(): { readonly Dialog: AdaptiveAlertDialogClass; readonly automatic: number } | null {
+    const adw = Adw as unknown as AdaptiveDialogApi;
+    if (!adw.AlertDialog || !adw.DialogPresentationMode) return null;
+    return { Dialog: adw.AlertDialog, automatic: adw.DialogPresentationMode.AUTO };
+}
+
+/** What the main window uses of libadwaita's toolbar view (1.4 and later; Debian 12's typings have none). */
+interface ToolbarView extends Gtk.Widget {
+    add_top_bar(bar: Gtk.Widget): void;
+    set_content(content: Gtk.Widget): void;
+    set_reveal_top_bars(reveal: boolean): void;
+    set_extend_content_to_top_edge(extend: boolean): void;
+}
+
+export interface MainWindowParts {
+    readonly window: Gtk.ApplicationWindow;
+    /** Shows or hides the frame the window draws itself; null where the desktop draws it. */
+    readonly showOwnFrame: ((shown: boolean) => void) | null;
+}
+
+/**
+ * The main window with the content inside. Where libadwaita has its adaptive alert dialog,
+ * the window is libadwaita's own kind, the only one that draws such a dialog inside itself
+ * (over any other window it is a window of its own, which never becomes a bottom sheet and
+ * which no click outside closes). That kind draws its own frame, as the desktop does not:
+ * a header bar with the title and the window's buttons (move, close, maximise, and the
+ * edges to resize), which fullscreen hides. Before 1.5 every dialog is a window of its own
+ * anyway, and the main window stays a plain GTK window that the desktop frames.
+ */
+export function mainWindow(app: Adw.Application, content: Gtk.Widget): MainWindowParts {
+    const adw = Adw as unknown as { ToolbarView?: new () => ToolbarView };
+    if (!adaptiveAlertDialog() || !adw.ToolbarView) {
+        const window = new Gtk.ApplicationWindow({ application: app, title: '' });
+        window.set_child(content);
+        return { window, showOwnFrame: null };
+    }
+    const window = new Adw.ApplicationWindow({ application: app, title: '' });
+    const frame = new adw.ToolbarView();
+    // The header bar shows the window's title while it has no title widget of its own.
+    frame.add_top_bar(new Adw.HeaderBar());
+    frame.set_content(content);
+    window.set_content(frame);
+    return {
+        window,
+        // Hidden, the header bar slides away and the content takes its place.
+        showOwnFrame: (shown) => {
+            frame.set_extend_content_to_top_edge(!shown);
+            frame.set_reveal_top_bars(shown);
+        },
+    };
 }
 
 /** What the host uses of GTK's launchers, once promisified (Debian 12's typings have none). */

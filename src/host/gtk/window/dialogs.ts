@@ -3,11 +3,12 @@
 // Where libadwaita has its alert dialog (1.5 and later) the exit question is one: with
 // libadwaita 1.6 and later the older Adw.MessageDialog, while open, leaves the whole app
 // unreadable to assistive technology (every question to the app over the accessibility bus
-// fails until it closes). Before 1.5 (Debian 12's 1.2) it is an Adw.MessageDialog. Both are a
-// window of their own over the main window, which is a plain GTK window so that the desktop
-// frames it; an alert dialog is drawn inside its window (and as a bottom sheet on a narrow one)
-// only in libadwaita's own window kind, which has no frame from the desktop. Texts, buttons,
-// their order, the first button taking the keyboard, Escape and back are the same in both.
+// fails until it closes). Before 1.5 (Debian 12's 1.2) it is an Adw.MessageDialog, a window of
+// its own over the main window, which no click outside closes. The alert dialog is drawn inside
+// the main window (libadwaita's own window kind there: see compat.ts), floating over its middle,
+// or as a bottom sheet where the window is as narrow as a phone, where a click outside closes
+// it with no choice. Texts, buttons, their order, the first button taking the keyboard, Escape
+// and back are the same in both.
 import Adw from 'gi://Adw?version=1';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { DialogDescription } from '../../../platform/index.js';
@@ -21,10 +22,12 @@ export interface DialogHost {
     readonly app: Adw.Application;
     readonly colours: ColourStyles;
     /**
-     * Called for every new dialog window, so it answers the same input as the main window;
-     * `ownKeys` is the dialog's widget where the application's accelerators do not reach it.
+     * Called for every new dialog, so it answers the same input as the main window: `dialog`
+     * is its window where it has one of its own; `ownKeys` is the dialog's widget where the
+     * application's accelerators do not reach it first (and, without a window of its own,
+     * where the mouse's back button goes).
      */
-    readonly onDialogWindow: (dialog: Gtk.Window, ownKeys: Gtk.Widget | null) => void;
+    readonly onDialogWindow: (dialog: Gtk.Window | null, ownKeys: Gtk.Widget | null) => void;
     /** Called when a dialog has closed, so the keyboard goes back where it belongs. */
     readonly onDialogClosed: () => void;
 }
@@ -50,10 +53,12 @@ export class Dialogs {
     }
 
     show(parent: Gtk.Window, description: DialogDescription): Promise<boolean | null> {
-        const AlertDialog = adaptiveAlertDialog();
-        return AlertDialog
-            ? this.showAlert(new AlertDialog({ heading: description.title, body: description.content }), parent, description)
-            : this.showMessage(parent, description);
+        const adaptive = adaptiveAlertDialog();
+        if (!adaptive) return this.showMessage(parent, description);
+        const dialog = new adaptive.Dialog({ heading: description.title, body: description.content });
+        // A bottom sheet where the window is as narrow as a phone, floating otherwise.
+        dialog.set_presentation_mode(adaptive.automatic);
+        return this.showAlert(dialog, parent, description);
     }
 
     private showAlert(dialog: AdaptiveAlertDialog, parent: Gtk.Window, description: DialogDescription): Promise<boolean | null> {
@@ -64,7 +69,7 @@ export class Dialogs {
         // The keyboard starts on the first button, as in the dialog window of older stacks
         // (this one would start on the last: Enter would have answered "Yes").
         if (description.actions.length > 0) dialog.set_default_response('action-0');
-        // Escape and back close it with no choice.
+        // Escape, back and a click outside the bottom sheet close it with no choice.
         dialog.set_close_response(dismissResponse);
         return this.settle(
             description,
@@ -75,12 +80,14 @@ export class Dialogs {
                 // Over a plain GTK window libadwaita gives the dialog a window of its own, which
                 // the application's accelerators do not reach (nor keys given to that window:
                 // they go to the dialog's widget): back's button goes on the window, its keys
-                // on the dialog.
+                // on the dialog. Inside the main window the dialog takes the keys (its buttons
+                // move the focus at Alt+Left too) before the application's accelerators, and
+                // the window's own controllers do not always see the mouse's back button while
+                // it is open: both go on the dialog there.
                 const window = dialog.get_root();
-                if (window instanceof Gtk.Window && window !== parent) {
-                    window.add_css_class(this.host.colours.classFor(description.background));
-                    this.host.onDialogWindow(window, dialog as unknown as Gtk.Widget);
-                }
+                const ownWindow = window instanceof Gtk.Window && window !== parent;
+                if (ownWindow) window.add_css_class(this.host.colours.classFor(description.background));
+                this.host.onDialogWindow(ownWindow ? window : null, dialog as unknown as Gtk.Widget);
             },
         );
     }

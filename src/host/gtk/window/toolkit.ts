@@ -105,7 +105,9 @@ export class GtkToolkit implements UiToolkit {
             app,
             colours,
             onDialogWindow: (dialog, ownKeys) => {
-                installActionButtons(dialog, inDialogs, activate);
+                // A dialog drawn inside the main window takes the mouse's buttons itself.
+                const buttons = dialog ?? ownKeys;
+                if (buttons) installActionButtons(buttons, inDialogs, activate);
                 if (ownKeys) installActionKeys(ownKeys, inDialogs, activate);
             },
             onDialogClosed: () => routes.focusTop(),

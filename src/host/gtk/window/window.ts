@@ -1,19 +1,21 @@
 // The app's one window. It is the platform's launch surface: it exists before any screen of
 // the app and stays empty (white, like the first screen) while the camera question is open.
 //
-// A plain GTK application window with no title bar of its own: the desktop draws the frame
-// around it (title, close, minimise and maximise; server-side under X11, where the window
-// manager offers it), or GTK draws its own minimal controls where the desktop draws none.
-// That frame is the desktop's counterpart of a phone's status bar: nothing of the app's own
-// (no bar, button or progress) is drawn around the web view. Over it come only what the
-// seller asks for (the find bar, the zoom level) and the app's page for a site that cannot
-// be reached (page_tools.ts).
+// Its frame is the desktop's counterpart of a phone's status bar: title, close, minimise and
+// maximise, and nothing of the app's own (no bar, button or progress) around the web view.
+// Where the exit question can be drawn inside the window (libadwaita 1.5 and later), the window
+// is libadwaita's own kind and draws that frame itself, as a header bar that fullscreen hides;
+// before that, a plain GTK window that the desktop frames (server-side under X11, where the
+// window manager offers it). compat.ts picks which. Over the web view come only what the
+// seller asks for (the find bar, the zoom level) and the app's page for a site that cannot be
+// reached (page_tools.ts).
 import type Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type Adw from 'gi://Adw?version=1';
 import type { Size } from '../../../platform/index.js';
 import type { WindowGeometry } from '../../../utils/window_geometry.js';
+import { mainWindow } from '../compat.js';
 
 const defaultSize: Size = { width: 1280, height: 800 };
 /** How long after fullscreen the window manager has to restore the window it was entered from. */
@@ -26,11 +28,14 @@ export class MainWindow {
     /** The window fullscreen was entered from, until the window is back to it. */
     private beforeFullscreen: WindowGeometry | null = null;
     private returnTimer: number | null = null;
+    private readonly showOwnFrame: ((shown: boolean) => void) | null;
 
-    constructor(app: Adw.Application, content: Gtk.Widget) {
-        this.window = new Gtk.ApplicationWindow({ application: app, title: '' });
+    constructor(
+        app: Adw.Application,
+        private readonly content: Gtk.Widget,
+    ) {
+        ({ window: this.window, showOwnFrame: this.showOwnFrame } = mainWindow(app, content));
         this.window.set_default_size(defaultSize.width, defaultSize.height);
-        this.window.set_child(content);
         this.window.connect('notify::fullscreened', () => this.onFullscreenChanged());
     }
 
@@ -64,6 +69,7 @@ export class MainWindow {
     }
 
     private onFullscreenChanged(): void {
+        this.showOwnFrame?.(!this.window.is_fullscreen());
         if (this.window.is_fullscreen()) {
             this.beforeFullscreen ??= this.windowed;
             return;
@@ -125,11 +131,11 @@ export class MainWindow {
         this.window.set_title(title);
     }
 
-    /** The window's logical size, the screens' idea of the screen. */
+    /** The logical size of what the window shows inside its frame, the screens' idea of the screen. */
     get size(): Size {
-        const window = this.window;
-        const width = window.get_width() || window.default_width || defaultSize.width;
-        const height = window.get_height() || window.default_height || defaultSize.height;
+        const { window, content } = this;
+        const width = content.get_width() || window.get_width() || window.default_width || defaultSize.width;
+        const height = content.get_height() || window.get_height() || window.default_height || defaultSize.height;
         return { width, height };
     }
 }
