@@ -199,6 +199,8 @@ export class DesktopConventions {
             heading: 'Leave this page?',
             body: 'Changes you made may not be saved.',
         });
+        // As the download question's: libadwaita 1.7 would measure the heading narrower than it is.
+        question.set_size_request(420, -1);
         question.add_response('stay', 'Stay on Page');
         question.add_response('leave', 'Leave Page');
         question.set_response_appearance('leave', Adw.ResponseAppearance.DESTRUCTIVE);
