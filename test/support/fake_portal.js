@@ -1,4 +1,4 @@
-// A stand-in for xdg-desktop-portal's Camera interface, and on request its OpenURI
+// A stand-in for xdg-desktop-portal's Camera and Inhibit interfaces, and on request its OpenURI
 // interface, for tests on a private session bus.
 //
 //   gjs -m test/support/fake_portal.js
@@ -17,9 +17,10 @@
 //   FAKE_PORTAL_LOG        a file that gets one JSON line per call received.
 //   FAKE_OPEN_URI          1: also serve OpenURI (version 4), whose OpenURI, OpenFile and
 //                          OpenDirectory record the parent window, the address or the path of
-//                          the file handed over, and answer success; and Inhibit's session
-//                          monitor, which a GTK told to use portals sets up at its start
-//                          (4.20 and later warn without one). Default: neither served.
+//                          the file handed over, and answer success. Default: not served.
+// Inhibit is always served: a GTK told to use portals makes its session monitor at its start
+// (4.20 and later warn without one), and WebKit's web process inhibits idling while a page
+// captures the camera (Debian 13's warns without it).
 //
 // Prints "ready" on stdout once it owns org.freedesktop.portal.Desktop.
 
@@ -64,6 +65,12 @@ const OPEN_URI_XML = `<node>
 
 const INHIBIT_XML = `<node>
   <interface name="org.freedesktop.portal.Inhibit">
+    <method name="Inhibit">
+      <arg type="s" name="window" direction="in"/>
+      <arg type="u" name="flags" direction="in"/>
+      <arg type="a{sv}" name="options" direction="in"/>
+      <arg type="o" name="handle" direction="out"/>
+    </method>
     <method name="CreateMonitor">
       <arg type="s" name="window" direction="in"/>
       <arg type="a{sv}" name="options" direction="in"/>
@@ -213,10 +220,20 @@ function exportOpenUri(connection) {
         },
     });
     openUri.export(connection, '/org/freedesktop/portal/desktop');
+}
+
+// What GTK asks of a portal at start where it is told to use portals (a session monitor), and
+// what WebKit's web process asks while a page plays or captures media (keep the screen on).
+function exportInhibit(connection) {
     // The session never changes state here: the monitor is made and never answered.
     const inhibit = Gio.DBusExportedObject.wrapJSObject(INHIBIT_XML, {
         get version() {
             return 3;
+        },
+        InhibitAsync([, , options], invocation) {
+            const path = requestPath(invocation.get_sender(), options);
+            exportRequest(connection, path);
+            invocation.return_value(new GLib.Variant('(o)', [path]));
         },
         CreateMonitorAsync([, options], invocation) {
             invocation.return_value(new GLib.Variant('(o)', [requestPath(invocation.get_sender(), options)]));
@@ -235,6 +252,7 @@ Gio.bus_own_name(
     Gio.BusNameOwnerFlags.DO_NOT_QUEUE,
     (connection) => {
         exportCamera(connection);
+        exportInhibit(connection);
         if (settings.openUri) exportOpenUri(connection);
     },
     () => print('ready'),
