@@ -171,6 +171,9 @@ addEventListener('mousedown', () => report('pressed', location.pathname), true);
             const since = s.since;
             await waitFor('home shown', () => namedReports(fixture.site, 'shown', since).length > 0, 30_000);
             const before = join(s.desktop.home, 'home.png');
+            // The pointer where it will be for the picture afterwards: what lies under it may
+            // be drawn otherwise while hovered.
+            await xdotool(s.desktop, 'mousemove', '180', '300');
             // Settled: the splash has gone and the page is drawn (two like shots in a row).
             let shots = 0;
             await waitFor('the page on screen, and still', async () => {
@@ -179,7 +182,6 @@ addEventListener('mousedown', () => report('pressed', location.pathname), true);
                 return shots > 1 && (await samePicture(`${before}-previous.png`, before, whole));
             }, 30_000);
             const pid = Number(s.app.child.pid);
-            await xdotool(s.desktop, 'mousemove', '180', '300');
             await xdotool(s.desktop, 'key', 'alt+Left');
             const dialog = await waitFor('the exit question', async () => (await dialogsOf(s.desktop, pid)).find((d) => d.labels.includes('Do you want to exit the app?')));
             assert.deepEqual(dialog.buttons.map((b) => b.labels), [['No'], ['Yes']]);
@@ -202,6 +204,7 @@ addEventListener('mousedown', () => report('pressed', location.pathname), true);
             assert.deepEqual(s.app.lines.slice(linesBefore), [], 'no decision and no line');
             assert.deepEqual(namedReports(fixture.site, 'pressed', since), [], 'the click did not reach the page');
             assert.deepEqual(namedReports(fixture.site, 'shown', since), ['/app/homepage/'], 'the page was not shown again');
+            await xdotool(s.desktop, 'mousemove', '180', '300');
             const afterwards = join(s.desktop.home, 'home-after.png');
             const same = await watchScreen(s.desktop, afterwards, (file) => samePicture(before, file, whole), (seen) => seen, 5000);
             assert.ok(same, 'the page looks as it did before the question');
