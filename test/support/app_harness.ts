@@ -270,14 +270,15 @@ export function launchProgram(desktop: Desktop, command: string, args: readonly 
     return app;
 }
 
-// Lines on the app's standard error that are not the app's: WebKit's sandboxed helpers
-// ("(process:N)", in a process namespace of their own) share it, and what they say as the
-// app quits (a broken pipe to the app that just left, a session bus gone before them) is no
-// fault of the app's; nor are the accessibility bus's words about itself. Nor is GTK 4.18's
+// Lines on the app's standard error that are not the app's: WebKit's own processes and their
+// sandboxed helpers ("(WebKitWebProcess:N)", "(process:N)", in a process namespace of their
+// own) share it, and what they say (the media library of the stack finding a property it
+// expects missing, a broken pipe to the app that just left, a session bus gone before them)
+// is no fault of the app's; nor are the accessibility bus's words about itself. Nor is GTK 4.18's
 // count of pressed widgets, which it finds off whenever a press's widgets are covered before
 // the release (the mouse's back button bringing up the exit question); the tests check what
 // the press does themselves.
-const notTheApps = [/^(\*\* )?\(process:\d+\)/, /a11y|accessibility/i, /Broken accounting of active state/];
+const notTheApps = [/^(\*\* )?\((process|WebKitWebProcess|WebKitNetworkProcess|WebKitGPUProcess):\d+\)/, /a11y|accessibility/i, /Broken accounting of active state/];
 
 // A library complaining: a failed assertion, a warning, a deprecated or moved API, a setting
 // it does not know; and the app's own report of a handler's failure that nobody awaited.
