@@ -89,8 +89,9 @@ if (app !== null) {
             dialogs.push(entry);
         } catch (error) {
             // A window that closed while it was read, or whose parts went (a notice timing
-            // out), is not shown as read: the caller asks again.
-            if (error instanceof GLib.Error && /no longer exists|Object does not exist at path/.test(error.message)) continue;
+            // out, the error page's parts replaced as Try Again loads), is not shown as read:
+            // the caller asks again. A part that went is no object, or one with no interface left.
+            if (error instanceof GLib.Error && /no longer exists|Object does not exist at path|No such interface .org\.a11y\.atspi\./.test(error.message)) continue;
             throw error;
         }
     }
