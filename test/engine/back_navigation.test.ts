@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { dialogsOf, type SeenDialog } from '../support/accessibility.js';
-import { pixel, screenshot, siteForFile, siteReports, waitFor, watchScreen, windowInsets, withApp, xdotool, type AppSession, type Desktop } from '../support/app_harness.js';
+import { changedPixels, pixel, screenshot, siteForFile, siteReports, waitFor, watchScreen, windowInsets, withApp, xdotool, type AppSession, type Desktop } from '../support/app_harness.js';
 import { processFamily, processTable, run } from '../support/processes.js';
 import { atLeast, stack } from '../support/stack.js';
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -104,18 +104,7 @@ function pageArea(): string {
  * reloaded or changed shows thousands.
  */
 async function samePageArea(a: string, b: string): Promise<boolean> {
-    // compare exits with 1 for images that differ and prints the count on stderr.
-    let stderr: string;
-    try {
-        ({ stderr } = await run('compare', ['-metric', 'AE', '-fuzz', '5%', `${a}[${pageArea()}]`, `${b}[${pageArea()}]`, 'null:']));
-    } catch (error) {
-        const failed = error as { code?: unknown; stderr?: unknown };
-        if (failed.code !== 1) throw error;
-        stderr = typeof failed.stderr === 'string' ? failed.stderr : '';
-    }
-    const changed = Number.parseFloat(stderr);
-    if (!Number.isFinite(changed)) throw new Error(`compare printed ${stderr}`);
-    return changed < 400;
+    return (await changedPixels(a, b, pageArea())) < 400;
 }
 
 /** The light green of the guest banner, which only the home page shows. */

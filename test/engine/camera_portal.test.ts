@@ -3,7 +3,7 @@
 // handler and the matching result.
 
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { PermissionResult } from '../../src/platform/index.js';
 import { runGjsScript } from '../support/processes.js';
 import {
+    readPortalLog,
     startFakePortal,
     startPrivateSessionBus,
     type FakePortalOptions,
@@ -97,20 +98,7 @@ async function requestCamera(busAddress: string): Promise<DriverRun> {
     return { stdout: stdout.split('\n').filter((line) => line !== ''), stderr };
 }
 
-async function readCalls(logFile: string): Promise<PortalCall[]> {
-    let text: string;
-    try {
-        text = await readFile(logFile, 'utf8');
-    } catch (error) {
-        // A portal that was never called writes nothing.
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-        throw error;
-    }
-    return text
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as PortalCall);
-}
+const readCalls = (logFile: string): Promise<PortalCall[]> => readPortalLog<PortalCall>(logFile);
 
 describe('PortalCameraRequester over D-Bus', () => {
     let bus: PrivateBus;

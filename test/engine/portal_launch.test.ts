@@ -9,11 +9,12 @@
 // default applications are the tests' recorder (test/support/launch_recorder.ts).
 
 import assert from 'node:assert/strict';
-import { readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { RunningSite } from '../../demo/site/server.mjs';
+import { readPortalLog } from '../support/session_bus.js';
 import { buildSettings, siteReports, sitesForFile, startSession, waitFor, xdotool, type AppRun, type AppSession, type Desktop } from '../support/app_harness.js';
 import { entryRunningFirst } from '../support/engine_build.js';
 import { launched } from '../support/launch_recorder.js';
@@ -33,18 +34,7 @@ interface PortalCall {
 }
 
 async function portalCalls(logFile: string): Promise<PortalCall[]> {
-    let text: string;
-    try {
-        text = await readFile(logFile, 'utf8');
-    } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-        throw error;
-    }
-    return text
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as PortalCall)
-        .filter((entry) => entry.call.startsWith('Open'));
+    return (await readPortalLog<PortalCall>(logFile)).filter((entry) => entry.call.startsWith('Open'));
 }
 
 const sites = sitesForFile();

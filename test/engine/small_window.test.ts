@@ -11,6 +11,7 @@ import { describe, test } from 'node:test';
 import { dialogsOf } from '../support/accessibility.js';
 import {
     buildSettings,
+    changedPixels,
     contentBox,
     namedReports,
     reportScript,
@@ -214,17 +215,5 @@ addEventListener('mousedown', () => report('pressed', location.pathname), true);
 
 /** Whether two screenshots show the same picture in the area; a blinking caret is a few pixels. */
 async function samePicture(a: string, b: string, area: Box): Promise<boolean> {
-    const crop = `${area.width}x${area.height}+${area.x}+${area.y}`;
-    let stderr: string;
-    try {
-        ({ stderr } = await run('compare', ['-metric', 'AE', '-fuzz', '5%', `${a}[${crop}]`, `${b}[${crop}]`, 'null:']));
-    } catch (error) {
-        // compare exits with 1 for pictures that differ and prints the count on stderr.
-        const failed = error as { code?: unknown; stderr?: unknown };
-        if (failed.code !== 1) throw error;
-        stderr = typeof failed.stderr === 'string' ? failed.stderr : '';
-    }
-    const changed = Number.parseFloat(stderr);
-    if (!Number.isFinite(changed)) throw new Error(`compare printed ${stderr}`);
-    return changed < 200;
+    return (await changedPixels(a, b, `${area.width}x${area.height}+${area.x}+${area.y}`)) < 200;
 }

@@ -442,6 +442,25 @@ export async function clickPage(desktop: Desktop, point: { readonly x: number; r
     await xdotool(desktop, 'mousemove', String(at.x), String(at.y), 'click', String(button));
 }
 
+/**
+ * How many pixels differ between two screenshots in the area ("WxH+X+Y"), each allowed 5 %
+ * of its colour: the caller decides how many a blinking caret or focus ring may account for.
+ */
+export async function changedPixels(a: string, b: string, area: string): Promise<number> {
+    let stderr: string;
+    try {
+        ({ stderr } = await run('compare', ['-metric', 'AE', '-fuzz', '5%', `${a}[${area}]`, `${b}[${area}]`, 'null:']));
+    } catch (error) {
+        // compare exits with 1 for pictures that differ and prints the count on stderr.
+        const failed = error as { code?: unknown; stderr?: unknown };
+        if (failed.code !== 1) throw error;
+        stderr = typeof failed.stderr === 'string' ? failed.stderr : '';
+    }
+    const changed = Number.parseFloat(stderr);
+    if (!Number.isFinite(changed)) throw new Error(`compare printed ${stderr}`);
+    return changed;
+}
+
 /** The root window of the display as a PNG file. */
 export async function screenshot(desktop: Desktop, file: string): Promise<void> {
     await run('import', ['-window', 'root', file], { env: { ...process.env, DISPLAY: desktop.display.name } });

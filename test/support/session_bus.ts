@@ -1,7 +1,7 @@
 // A private D-Bus session bus, and the fake camera portal on it, for engine tests.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -174,4 +174,20 @@ function exited(child: ChildProcess, timeoutMs: number): Promise<boolean> {
         };
         child.once('exit', onExit);
     });
+}
+
+/** The calls the fake portal recorded in its log file, oldest first; none before its first. */
+export async function readPortalLog<T>(logFile: string): Promise<T[]> {
+    let text: string;
+    try {
+        text = await readFile(logFile, 'utf8');
+    } catch (error) {
+        // A portal that was never called writes nothing.
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+    }
+    return text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as T);
 }

@@ -6,6 +6,7 @@
 // capture-phase controllers take them first.
 import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
+import type Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import type { ConsoleLog, LeaveOutcome } from '../../../platform/index.js';
 import { startUnawaited } from '../../../utils/tasks.js';
@@ -109,24 +110,15 @@ export class DesktopConventions {
 
     /** Quitting would cancel a download the seller may be waiting for: asked first. */
     private askAboutDownloads(): void {
-        const question = new Adw.MessageDialog({
-            application: this.host.app,
-            transient_for: this.main?.window ?? null,
-            modal: true,
+        const question = endingQuestion(this.host.app, this.main?.window ?? null, {
             heading: 'A download is still running',
             body: 'Quitting now cancels it.',
-        });
-        // libadwaita 1.7 lays a heading this long out in 252 pixels without wrapping it, and
-        // GTK warns that it does not fit: a wider dialog holds it on one line.
-        question.set_size_request(420, -1);
-        question.add_response('cancel', 'Cancel');
-        question.add_response('quit', 'Quit');
-        question.set_response_appearance('quit', Adw.ResponseAppearance.DESTRUCTIVE);
-        question.set_default_response('cancel');
-        question.set_close_response('cancel');
-        question.connect('response', (_q: Adw.MessageDialog, response: string) => {
+            keep: ['cancel', 'Cancel'],
+            end: ['quit', 'Quit'],
+            startOn: 'keep',
+        }, (quit) => {
             this.downloadQuestion = null;
-            if (response === 'quit') this.leavePage({ left: () => this.quit(), stayed: () => undefined });
+            if (quit) this.leavePage({ left: () => this.quit(), stayed: () => undefined });
         });
         this.downloadQuestion = question;
         question.present();
@@ -192,23 +184,14 @@ export class DesktopConventions {
      */
     private askBeforeClosing(dialog: WebKit.ScriptDialog): void {
         const answer = dialog.ref();
-        const question = new Adw.MessageDialog({
-            application: this.host.app,
-            transient_for: this.main?.window ?? null,
-            modal: true,
+        const question = endingQuestion(this.host.app, this.main?.window ?? null, {
             heading: 'Leave this page?',
             body: 'Changes you made may not be saved.',
-        });
-        // As the download question's: libadwaita 1.7 would measure the heading narrower than it is.
-        question.set_size_request(420, -1);
-        question.add_response('stay', 'Stay on Page');
-        question.add_response('leave', 'Leave Page');
-        question.set_response_appearance('leave', Adw.ResponseAppearance.DESTRUCTIVE);
-        question.set_default_response('leave');
-        question.set_close_response('stay');
-        question.connect('response', (_q: Adw.MessageDialog, response: string) => {
+            keep: ['stay', 'Stay on Page'],
+            end: ['leave', 'Leave Page'],
+            startOn: 'end',
+        }, (leave) => {
             this.question = null;
-            const leave = response === 'leave';
             this.closeAsked = leave;
             if (this.closeTimer !== null) {
                 GLib.source_remove(this.closeTimer);
@@ -245,4 +228,30 @@ export class DesktopConventions {
             }
         });
     }
+}
+
+interface EndingQuestionTexts {
+    readonly heading: string;
+    readonly body: string;
+    /** The answer that keeps things as they are (also Escape's and the dialog's close): id and label. */
+    readonly keep: readonly [string, string];
+    /** The answer that ends something, shown as destructive: id and label. */
+    readonly end: readonly [string, string];
+    /** Which answer has the keyboard first. */
+    readonly startOn: 'keep' | 'end';
+}
+
+/** A question over the main window whose one answer ends something; `answered` is told whether it was that one. */
+function endingQuestion(app: Adw.Application, parent: Gtk.Window | null, texts: EndingQuestionTexts, answered: (ended: boolean) => void): Adw.MessageDialog {
+    const question = new Adw.MessageDialog({ application: app, transient_for: parent, modal: true, heading: texts.heading, body: texts.body });
+    // libadwaita 1.7 lays a heading of these lengths out narrower than it is, and GTK warns
+    // that it does not fit: a wider dialog holds it on one line.
+    question.set_size_request(420, -1);
+    question.add_response(texts.keep[0], texts.keep[1]);
+    question.add_response(texts.end[0], texts.end[1]);
+    question.set_response_appearance(texts.end[0], Adw.ResponseAppearance.DESTRUCTIVE);
+    question.set_default_response(texts.startOn === 'keep' ? texts.keep[0] : texts.end[0]);
+    question.set_close_response(texts.keep[0]);
+    question.connect('response', (_q: Adw.MessageDialog, response: string) => answered(response === texts.end[0]));
+    return question;
 }
