@@ -13,6 +13,11 @@
 // store's own part of a logout, the bridge and the app's own work left out.
 //
 // SIGUSR2 runs a full garbage collection and prints "bench: gc done" (see gc_signal.js).
+//
+// BENCH_FLOOR_FRAME=app puts the view in the app's own kind of window instead of a bare one:
+// libadwaita's, with the header bar it draws itself where libadwaita has its adaptive
+// dialogs (see compat.ts's mainWindow). What the frame costs is then the floor's too, and the
+// difference left is what the app itself adds.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -21,6 +26,7 @@ import Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import './gc_signal.js';
+import { mainWindow } from '../build/src/host/gtk/compat.js';
 import { chooseAndApplyRendering } from '../build/src/host/gtk/engine/rendering.js';
 import { promisifyEngine } from '../build/src/host/gtk/promisify.js';
 
@@ -31,6 +37,13 @@ if (!url || !certFile) {
     System.exit(2);
 }
 const storeUrl = GLib.getenv('BENCH_STORE_URL');
+const frame = GLib.getenv('BENCH_FLOOR_FRAME') ?? 'bare';
+if (frame !== 'bare' && frame !== 'app') {
+    printerr(`BENCH_FLOOR_FRAME must be bare or app, not ${frame}`);
+    System.exit(2);
+}
+// libadwaita is loaded only for the app's frame: a bare view has no use for it.
+const Adw = frame === 'app' ? (await import('gi://Adw?version=1')).default : null;
 const rendering = chooseAndApplyRendering();
 promisifyEngine();
 
@@ -74,7 +87,7 @@ async function versionCookies(manager) {
     }
 }
 
-const app = new Gtk.Application({ application_id: 'org.example.BenchFloor', flags: Gio.ApplicationFlags.NON_UNIQUE });
+const app = new (Adw ? Adw.Application : Gtk.Application)({ application_id: 'org.example.BenchFloor', flags: Gio.ApplicationFlags.NON_UNIQUE });
 app.connect('activate', async () => {
     const dataDir = GLib.build_filenamev([GLib.get_user_data_dir(), 'bench-floor']);
     GLib.mkdir_with_parents(dataDir, 0o700);
@@ -95,8 +108,14 @@ app.connect('activate', async () => {
     if (storeUrl) storeHandlers(content, manager);
     const view = new WebKit.WebView({ network_session: session, user_content_manager: content });
     if (rendering.software) view.get_settings().set_hardware_acceleration_policy(WebKit.HardwareAccelerationPolicy.NEVER);
-    const window = new Gtk.ApplicationWindow({ application: app, decorated: false, default_width: 1280, default_height: 800 });
-    window.set_child(view);
+    let window;
+    if (Adw) {
+        ({ window } = mainWindow(app, view));
+        window.set_default_size(1280, 800);
+    } else {
+        window = new Gtk.ApplicationWindow({ application: app, decorated: false, default_width: 1280, default_height: 800 });
+        window.set_child(view);
+    }
     window.present();
     // The window is up, so the application stays while the cookies are written.
     if (storeUrl) await versionCookies(manager);

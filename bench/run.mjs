@@ -4,6 +4,7 @@
 // against the loopback demo site, which timestamps every request it receives.
 //
 //   npm run bench -- [--runs N] [--figures startup,heavy,nav,bridge,soak] [--navs N] [--soak-navs N] [--out FILE] [--no-warmup]
+//                    [--floor-frame bare|app] [--trim]
 //
 // Figures:
 //   heavy    real-sized pages, reached from home as a seller would: the full order list
@@ -27,6 +28,12 @@
 //            process tree, each end read after a full collection of GJS's (the tree after 10
 //            quiet seconds more, in which the web process's JavaScript collects by itself),
 //            and the UI process's highest size on the way; --runs pairs, interleaved.
+// --floor-frame app puts the floor's view in the app's own kind of window (libadwaita's, with
+// the header bar it draws itself on libadwaita 1.5 and later), so the difference left is what
+// the app adds inside its frame; bare (the default) is the least any shell could take.
+// --trim asks malloc, through gdb, to give back the free pages it holds in the UI process
+// beside each memory figure of nav, soak and heavy, which tells memory in use from pages
+// merely kept (it needs gdb, and ptrace rights over the subjects).
 // Prints min / median / max and the app/floor ratio of the medians; writes JSON to --out
 // (default bench/results/DATE-COMMIT.json) for comparison between commits.
 //
@@ -59,6 +66,8 @@ const { values: options } = parseArgs({
         'soak-navs': { type: 'string', default: '8000' },
         out: { type: 'string' },
         'no-warmup': { type: 'boolean', default: false },
+        trim: { type: 'boolean', default: false },
+        'floor-frame': { type: 'string', default: 'bare' },
     },
     strict: true,
 });
@@ -68,6 +77,8 @@ if (!Number.isInteger(runs) || runs < 1) throw new Error(`--runs must be a posit
 if (!Number.isInteger(navs) || navs < 1) throw new Error(`--navs must be a positive whole number, not ${options.navs}`);
 const soakNavs = Number(options['soak-navs']);
 if (!Number.isInteger(soakNavs) || soakNavs < 1) throw new Error(`--soak-navs must be a positive whole number, not ${options['soak-navs']}`);
+const floorFrame = options['floor-frame'];
+if (!['bare', 'app'].includes(floorFrame)) throw new Error(`--floor-frame must be bare or app, not ${floorFrame}`);
 const figures = new Set(options.figures.split(',').map((f) => f.trim()));
 for (const figure of figures) if (!['startup', 'heavy', 'nav', 'bridge', 'soak'].includes(figure)) throw new Error(`unknown figure: ${figure}`);
 
@@ -229,7 +240,7 @@ function treeMemory(pid) {
         try {
             const { kinds, byName } = framesOf(member, frames);
             const pages = Object.values(kinds).reduce((a, b) => a + b, 0);
-            const largest = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([name, n]) => [name, pagesToMiB(n)]);
+            const largest = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([name, n]) => [name, pagesToMiB(n)]);
             processes.push({ pid: member, role, MiB: pagesToMiB(pages), kinds: Object.fromEntries(Object.entries(kinds).map(([k, n]) => [k, pagesToMiB(n)])), largest });
         } catch (error) {
             if (error.code !== 'ENOENT' && error.code !== 'ESRCH') throw error;
@@ -306,13 +317,25 @@ writeFileSync(gcEntry, `import ${JSON.stringify(pathToFileURL(join(root, 'bench/
 
 function launch(subject, desktop, origin, floorEnv = {}, bothEnv = {}) {
     if (subject === 'app') return launchApp(desktop, bothEnv, gcEntry);
-    return launchApp(desktop, { BENCH_URL: `${origin}/app/homepage/`, BENCH_CERT: certFile, ...floorEnv, ...bothEnv }, join(root, 'bench/floor.js'));
+    return launchApp(desktop, { BENCH_URL: `${origin}/app/homepage/`, BENCH_CERT: certFile, BENCH_FLOOR_FRAME: floorFrame, ...floorEnv, ...bothEnv }, join(root, 'bench/floor.js'));
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function beacon(site, since, test) {
     return site.requests.find((r) => r.at >= since && r.path.startsWith('/__report?') && test(new URL(r.path, site.origin).searchParams));
+}
+
+/**
+ * The UI process's size once malloc has given back every free page it keeps (gdb calls
+ * malloc_trim in it): with `--trim`, beside each end of a growth, so a growth of pages malloc
+ * merely holds can be told from memory still in use.
+ */
+function trimmedRssMiB(pid) {
+    const result = spawnSync('gdb', ['-p', String(pid), '-batch', '-nx', '-ex', 'call (int) malloc_trim((unsigned long) 0)'], { encoding: 'utf8', timeout: 60_000 });
+    if (result.error) throw result.error;
+    if (!/\$1 = [01]/.test(result.stdout)) throw new Error(`gdb could not call malloc_trim in ${pid}: ${result.stdout.slice(-400)}${result.stderr.slice(-400)}`);
+    return rssMiB(pid);
 }
 
 async function fullGc(run) {
@@ -467,6 +490,7 @@ async function heavyRun(subject, desktop, site, kind) {
         const cpuAtPaint = treeCpuMs(run.child.pid);
         await sleep(Math.max(0, loaded.at + 3000 - Date.now()));
         const memory = treeMemory(run.child.pid);
+        const uiHeldFreeMiB = options.trim ? rssMiB(run.child.pid) - trimmedRssMiB(run.child.pid) : null;
         const { timing, resources, frames } = JSON.parse(loaded.body);
         return {
             requestToLoadMs: request ? loaded.at - request.at : null,
@@ -476,6 +500,7 @@ async function heavyRun(subject, desktop, site, kind) {
             memoryMiB: memory.MiB,
             memorySplit: memorySplit(memory.processes),
             memoryProcesses: memory.processes,
+            ...(options.trim ? { uiHeldFreeMiB } : {}),
             // On the page's clock, from its navigation's start: where the load's time went.
             timing,
             resources,
@@ -535,6 +560,7 @@ async function navRun(subject, desktop, site, { count = navs, warm = 100, timed 
         await fullGc(run);
         const before = rssMiB(run.child.pid);
         const kindsBefore = memoryKinds(run.child.pid);
+        const trimmedBefore = options.trim ? trimmedRssMiB(run.child.pid) : null;
         const treeBefore = tree ? await quietTree(run) : null;
         site.pageScript = navScript(first + count, pacing);
         // The highest size on the way: what piles up between the collections GJS runs by itself.
@@ -558,6 +584,7 @@ async function navRun(subject, desktop, site, { count = navs, warm = 100, timed 
         await fullGc(run);
         const after = rssMiB(run.child.pid);
         const kindsAfter = memoryKinds(run.child.pid);
+        const trimmedAfter = options.trim ? trimmedRssMiB(run.child.pid) : null;
         const treeAfter = tree ? await quietTree(run) : null;
         const growthByKind = Object.fromEntries(Object.keys(kindsAfter).map((kind) => [kind, kindsAfter[kind] - kindsBefore[kind]]));
         return {
@@ -570,6 +597,7 @@ async function navRun(subject, desktop, site, { count = navs, warm = 100, timed 
             uiGrowthKiBPerNav: ((after - before) * 1024) / count,
             uiPeakAboveStartMiB: peak - before,
             uiGrowthByKindMiB: growthByKind,
+            ...(options.trim ? { uiTrimmedBeforeMiB: trimmedBefore, uiTrimmedAfterMiB: trimmedAfter, uiGrowthTrimmedMiB: trimmedAfter - trimmedBefore } : {}),
             ...(tree
                 ? {
                       treeBeforeMiB: treeBefore.MiB,
@@ -776,13 +804,16 @@ const rows = [
         ['heavy', `${kind}_memoryMiB`, `${name}: tree 3 s after load (MiB)`, (r) => (r.kind === kind ? r.memoryMiB : undefined)],
         ['heavy', `${kind}_memory_ui`, `  of it UI process (MiB)`, (r) => (r.kind === kind ? r.memorySplit.ui : undefined)],
         ['heavy', `${kind}_memory_web`, `  of it web process(es) (MiB)`, (r) => (r.kind === kind ? r.memorySplit.web : undefined)],
+        ['heavy', `${kind}_uiHeldFree`, `  UI process's free pages malloc held (MiB; --trim)`, (r) => (r.kind === kind ? r.uiHeldFreeMiB : undefined)],
     ]),
     ['nav', 'navigationMs', 'one site navigation (ms)'],
     ['nav', 'uiGrowthMiB', `UI process growth over ${navs} navigations (MiB)`],
+    ['nav', 'uiGrowthTrimmedMiB', '  the same with malloc trimmed at both ends (MiB; --trim)'],
     ['nav', 'uiPeakAboveStartMiB', 'UI process at its highest during them (MiB above start)'],
     ['soak', 'navigationMs', 'soak: one site navigation (ms)'],
     ['soak', 'uiGrowthMiB', `soak: UI process growth over ${soakNavs} navigations (MiB)`],
     ['soak', 'uiGrowthPer1000MiB', '  the same per 1,000 navigations (MiB)', (r) => (r.uiGrowthMiB * 1000) / r.navigations],
+    ['soak', 'uiGrowthTrimmedMiB', '  the same with malloc trimmed at both ends (MiB; --trim)'],
     ['soak', 'uiPeakAboveStartMiB', '  UI process at its highest (MiB above start)'],
     ['soak', 'treeGrowthMiB', `soak: tree growth over ${soakNavs} navigations (MiB)`],
     ['soak', 'treeGrowthPer1000MiB', '  the same per 1,000 navigations (MiB)', (r) => (r.treeGrowthMiB * 1000) / r.navigations],
@@ -822,10 +853,10 @@ if (figures.has('bridge')) {
 }
 const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8' }).stdout.trim() || 'unknown';
 const rendering = results.app.startup[0]?.renderingLine ?? null;
-process.stdout.write(`min / median / max, ${runs} run(s) each; commit ${commit}\n${rendering ?? ''}\n${lines.join('\n')}\n`);
+process.stdout.write(`min / median / max, ${runs} run(s) each; commit ${commit}; floor in ${floorFrame === 'app' ? "the app's kind of window" : 'a bare window'}\n${rendering ?? ''}\n${lines.join('\n')}\n`);
 const out = options.out ?? join(root, 'bench/results', `${new Date().toISOString().replace(/[:.]/g, '-')}-${commit}.json`);
 mkdirSync(dirname(out), { recursive: true });
-writeFileSync(out, JSON.stringify({ date: new Date().toISOString(), commit, runs, navs, rendering, machine: machine(), figures: figuresOut, raw: results }, null, 2) + '\n');
+writeFileSync(out, JSON.stringify({ date: new Date().toISOString(), commit, runs, navs, floorFrame, rendering, machine: machine(), figures: figuresOut, raw: results }, null, 2) + '\n');
 process.stdout.write(`written ${out}\n`);
 
 function machine() {
