@@ -4,7 +4,7 @@
 // against the loopback demo site, which timestamps every request it receives.
 //
 //   npm run bench -- [--runs N] [--figures startup,heavy,nav,bridge,soak] [--navs N] [--soak-navs N] [--out FILE] [--no-warmup]
-//                    [--floor-frame bare|app] [--trim]
+//                    [--floor-frame bare|app] [--trim] [--env NAME=VALUE ...] [--gc-first]
 //
 // Figures:
 //   heavy    real-sized pages, reached from home as a seller would: the full order list
@@ -31,6 +31,8 @@
 // --floor-frame app puts the floor's view in the app's own kind of window (libadwaita's, with
 // the header bar it draws itself on libadwaita 1.5 and later), so the difference left is what
 // the app adds inside its frame; bare (the default) is the least any shell could take.
+// --gc-first collects both UI processes' JavaScript a second before the start's and the pages'
+// memory is read, which tells memory that waits for GJS's next collection from the rest.
 // --trim asks malloc, through gdb, to give back the free pages it holds in the UI process
 // beside each memory figure of nav, soak and heavy, which tells memory in use from pages
 // merely kept (it needs gdb, and ptrace rights over the subjects).
@@ -68,6 +70,8 @@ const { values: options } = parseArgs({
         'no-warmup': { type: 'boolean', default: false },
         trim: { type: 'boolean', default: false },
         'floor-frame': { type: 'string', default: 'bare' },
+        env: { type: 'string', multiple: true, default: [] },
+        'gc-first': { type: 'boolean', default: false },
     },
     strict: true,
 });
@@ -79,6 +83,14 @@ const soakNavs = Number(options['soak-navs']);
 if (!Number.isInteger(soakNavs) || soakNavs < 1) throw new Error(`--soak-navs must be a positive whole number, not ${options['soak-navs']}`);
 const floorFrame = options['floor-frame'];
 if (!['bare', 'app'].includes(floorFrame)) throw new Error(`--floor-frame must be bare or app, not ${floorFrame}`);
+// --env NAME=VALUE (again for more): given to both subjects, for trying a setting on both.
+const subjectEnv = Object.fromEntries(
+    options.env.map((pair) => {
+        const match = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/s.exec(pair);
+        if (!match) throw new Error(`--env takes NAME=VALUE, not ${pair}`);
+        return [match[1], match[2]];
+    }),
+);
 const figures = new Set(options.figures.split(',').map((f) => f.trim()));
 for (const figure of figures) if (!['startup', 'heavy', 'nav', 'bridge', 'soak'].includes(figure)) throw new Error(`unknown figure: ${figure}`);
 
@@ -315,7 +327,8 @@ const certFile = engineBuild.certFile;
 const gcEntry = join(engineBuild.root, 'build', 'bench-entry.js');
 writeFileSync(gcEntry, `import ${JSON.stringify(pathToFileURL(join(root, 'bench/gc_signal.js')).href)};\nimport './src/host/gtk/app.bundle.js';\n`);
 
-function launch(subject, desktop, origin, floorEnv = {}, bothEnv = {}) {
+function launch(subject, desktop, origin, floorEnv = {}, runEnv = {}) {
+    const bothEnv = { ...subjectEnv, ...runEnv };
     if (subject === 'app') return launchApp(desktop, bothEnv, gcEntry);
     return launchApp(desktop, { BENCH_URL: `${origin}/app/homepage/`, BENCH_CERT: certFile, BENCH_FLOOR_FRAME: floorFrame, ...floorEnv, ...bothEnv }, join(root, 'bench/floor.js'));
 }
@@ -371,7 +384,10 @@ async function startupRun(subject, desktop, site) {
         const request = site.requests.find((r) => r.at >= t0 && r.path === '/app/homepage/');
         const processes = webProcesses(run.child.pid, t0);
         const painted = await probe.seen();
-        await sleep(Math.max(0, loaded.at + 3000 - Date.now()));
+        await sleep(Math.max(0, loaded.at + (options['gc-first'] ? 2000 : 3000) - Date.now()));
+        // With --gc-first both UI processes collect their JavaScript first (about 1 s with its
+        // pauses), which tells memory that waits for GJS's next collection from the rest.
+        if (options['gc-first']) await fullGc(run);
         const memory = treeMemory(run.child.pid);
         // The splash's two seconds run from its seeding lines (the floor has no splash).
         const seeded = run.lines.indexOf('platform: android');
@@ -488,7 +504,10 @@ async function heavyRun(subject, desktop, site, kind) {
         const request = site.requests.find((r) => r.at >= t0 && r.path === page);
         const painted = await probe.seen();
         const cpuAtPaint = treeCpuMs(run.child.pid);
-        await sleep(Math.max(0, loaded.at + 3000 - Date.now()));
+        await sleep(Math.max(0, loaded.at + (options['gc-first'] ? 2000 : 3000) - Date.now()));
+        // With --gc-first both UI processes collect their JavaScript first (about 1 s with its
+        // pauses), which tells memory that waits for GJS's next collection from the rest.
+        if (options['gc-first']) await fullGc(run);
         const memory = treeMemory(run.child.pid);
         const uiHeldFreeMiB = options.trim ? rssMiB(run.child.pid) - trimmedRssMiB(run.child.pid) : null;
         const { timing, resources, frames } = JSON.parse(loaded.body);
@@ -853,10 +872,10 @@ if (figures.has('bridge')) {
 }
 const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, encoding: 'utf8' }).stdout.trim() || 'unknown';
 const rendering = results.app.startup[0]?.renderingLine ?? null;
-process.stdout.write(`min / median / max, ${runs} run(s) each; commit ${commit}; floor in ${floorFrame === 'app' ? "the app's kind of window" : 'a bare window'}\n${rendering ?? ''}\n${lines.join('\n')}\n`);
+process.stdout.write(`min / median / max, ${runs} run(s) each; commit ${commit}; floor in ${floorFrame === 'app' ? "the app's kind of window" : 'a bare window'}${options.env.length ? `; both with ${options.env.join(' ')}` : ''}\n${rendering ?? ''}\n${lines.join('\n')}\n`);
 const out = options.out ?? join(root, 'bench/results', `${new Date().toISOString().replace(/[:.]/g, '-')}-${commit}.json`);
 mkdirSync(dirname(out), { recursive: true });
-writeFileSync(out, JSON.stringify({ date: new Date().toISOString(), commit, runs, navs, floorFrame, rendering, machine: machine(), figures: figuresOut, raw: results }, null, 2) + '\n');
+writeFileSync(out, JSON.stringify({ date: new Date().toISOString(), commit, runs, navs, floorFrame, subjectEnv, rendering, machine: machine(), figures: figuresOut, raw: results }, null, 2) + '\n');
 process.stdout.write(`written ${out}\n`);
 
 function machine() {
