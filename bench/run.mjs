@@ -34,8 +34,9 @@
 // --gc-first collects both UI processes' JavaScript a second before the start's and the pages'
 // memory is read, which tells memory that waits for GJS's next collection from the rest.
 // --trim asks malloc, through gdb, to give back the free pages it holds in the UI process
-// beside each memory figure of nav, soak and heavy, which tells memory in use from pages
-// merely kept (it needs gdb, and ptrace rights over the subjects).
+// after each memory figure of nav, soak and heavy is read, which tells memory in use from
+// pages merely kept (it needs gdb, and ptrace rights over the subjects). gdb maps library
+// pages into the process as it reads it: a --trim run's later totals count them.
 // Prints min / median / max and the app/floor ratio of the medians; writes JSON to --out
 // (default bench/results/DATE-COMMIT.json) for comparison between commits.
 //
@@ -340,15 +341,21 @@ function beacon(site, since, test) {
 }
 
 /**
- * The UI process's size once malloc has given back every free page it keeps (gdb calls
- * malloc_trim in it): with `--trim`, beside each end of a growth, so a growth of pages malloc
- * merely holds can be told from memory still in use.
+ * The free memory malloc keeps in the UI process: how much of its heap and other anonymous
+ * memory goes once gdb has called malloc_trim in it (with `--trim`). Mapped files are left
+ * out: gdb maps library pages into the process as it reads it, which says nothing of malloc.
+ * Called after every other figure of the moment is read, for the same reason.
  */
-function trimmedRssMiB(pid) {
+function heldFreeMiB(pid) {
+    const anonymous = () => {
+        const kinds = memoryKinds(pid);
+        return kinds.mallocHeap + kinds.anonymous;
+    };
+    const before = anonymous();
     const result = spawnSync('gdb', ['-p', String(pid), '-batch', '-nx', '-ex', 'call (int) malloc_trim((unsigned long) 0)'], { encoding: 'utf8', timeout: 60_000 });
     if (result.error) throw result.error;
     if (!/\$1 = [01]/.test(result.stdout)) throw new Error(`gdb could not call malloc_trim in ${pid}: ${result.stdout.slice(-400)}${result.stderr.slice(-400)}`);
-    return rssMiB(pid);
+    return before - anonymous();
 }
 
 async function fullGc(run) {
@@ -509,7 +516,7 @@ async function heavyRun(subject, desktop, site, kind) {
         // pauses), which tells memory that waits for GJS's next collection from the rest.
         if (options['gc-first']) await fullGc(run);
         const memory = treeMemory(run.child.pid);
-        const uiHeldFreeMiB = options.trim ? rssMiB(run.child.pid) - trimmedRssMiB(run.child.pid) : null;
+        const uiHeldFreeMiB = options.trim ? heldFreeMiB(run.child.pid) : null;
         const { timing, resources, frames } = JSON.parse(loaded.body);
         return {
             requestToLoadMs: request ? loaded.at - request.at : null,
@@ -579,8 +586,8 @@ async function navRun(subject, desktop, site, { count = navs, warm = 100, timed 
         await fullGc(run);
         const before = rssMiB(run.child.pid);
         const kindsBefore = memoryKinds(run.child.pid);
-        const trimmedBefore = options.trim ? trimmedRssMiB(run.child.pid) : null;
         const treeBefore = tree ? await quietTree(run) : null;
+        const heldBefore = options.trim ? heldFreeMiB(run.child.pid) : null;
         site.pageScript = navScript(first + count, pacing);
         // The highest size on the way: what piles up between the collections GJS runs by itself.
         let peak = before;
@@ -603,8 +610,8 @@ async function navRun(subject, desktop, site, { count = navs, warm = 100, timed 
         await fullGc(run);
         const after = rssMiB(run.child.pid);
         const kindsAfter = memoryKinds(run.child.pid);
-        const trimmedAfter = options.trim ? trimmedRssMiB(run.child.pid) : null;
         const treeAfter = tree ? await quietTree(run) : null;
+        const heldAfter = options.trim ? heldFreeMiB(run.child.pid) : null;
         const growthByKind = Object.fromEntries(Object.keys(kindsAfter).map((kind) => [kind, kindsAfter[kind] - kindsBefore[kind]]));
         return {
             navigations: count,
@@ -616,7 +623,16 @@ async function navRun(subject, desktop, site, { count = navs, warm = 100, timed 
             uiGrowthKiBPerNav: ((after - before) * 1024) / count,
             uiPeakAboveStartMiB: peak - before,
             uiGrowthByKindMiB: growthByKind,
-            ...(options.trim ? { uiTrimmedBeforeMiB: trimmedBefore, uiTrimmedAfterMiB: trimmedAfter, uiGrowthTrimmedMiB: trimmedAfter - trimmedBefore } : {}),
+            // The heap's and other anonymous memory's growth in use: what malloc kept free at
+            // each end left out. Mapped files are not in it: gdb's first visit leaves library
+            // pages in the process, so a --trim run's total and files growth count them.
+            ...(options.trim
+                ? {
+                      uiHeldFreeBeforeMiB: heldBefore,
+                      uiHeldFreeAfterMiB: heldAfter,
+                      uiGrowthTrimmedMiB: kindsAfter.mallocHeap + kindsAfter.anonymous - heldAfter - (kindsBefore.mallocHeap + kindsBefore.anonymous - heldBefore),
+                  }
+                : {}),
             ...(tree
                 ? {
                       treeBeforeMiB: treeBefore.MiB,
@@ -827,12 +843,12 @@ const rows = [
     ]),
     ['nav', 'navigationMs', 'one site navigation (ms)'],
     ['nav', 'uiGrowthMiB', `UI process growth over ${navs} navigations (MiB)`],
-    ['nav', 'uiGrowthTrimmedMiB', '  the same with malloc trimmed at both ends (MiB; --trim)'],
+    ['nav', 'uiGrowthTrimmedMiB', '  heap and anonymous in use, malloc\'s free left out (MiB; --trim)'],
     ['nav', 'uiPeakAboveStartMiB', 'UI process at its highest during them (MiB above start)'],
     ['soak', 'navigationMs', 'soak: one site navigation (ms)'],
     ['soak', 'uiGrowthMiB', `soak: UI process growth over ${soakNavs} navigations (MiB)`],
     ['soak', 'uiGrowthPer1000MiB', '  the same per 1,000 navigations (MiB)', (r) => (r.uiGrowthMiB * 1000) / r.navigations],
-    ['soak', 'uiGrowthTrimmedMiB', '  the same with malloc trimmed at both ends (MiB; --trim)'],
+    ['soak', 'uiGrowthTrimmedMiB', '  heap and anonymous in use, malloc\'s free left out (MiB; --trim)'],
     ['soak', 'uiPeakAboveStartMiB', '  UI process at its highest (MiB above start)'],
     ['soak', 'treeGrowthMiB', `soak: tree growth over ${soakNavs} navigations (MiB)`],
     ['soak', 'treeGrowthPer1000MiB', '  the same per 1,000 navigations (MiB)', (r) => (r.treeGrowthMiB * 1000) / r.navigations],
