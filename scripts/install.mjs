@@ -186,6 +186,8 @@ function install() {
     const testing = join(root, 'build', 'src', 'testing');
     copyTree(join(root, 'build', 'src'), join('share', appId, 'src'), (path) => path === testing);
     copyTree(join(root, 'build', 'assets'), join('share', appId, 'assets'));
+    // The host finds its native library and typelib beside its assets, as in the build.
+    copyTree(join(root, 'build', 'native'), join('share', appId, 'native'));
     files.set(join('bin', appId), {
         text: `#!/bin/sh\n# Starts ${s.name}; installed by scripts/install.sh.\nexec gjs -m '${join(appDir, 'src', 'host', 'gtk', 'app.bundle.js')}'\n`,
         mode: 0o755,

@@ -22,6 +22,7 @@ import type { CookieStore, Platform } from '../../platform/index.js';
 import type { WindowGeometry } from '../../utils/window_geometry.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './desktop/camera_portal.js';
+import { FreePagesAfterLoads, loadShellMemory } from './desktop/free_pages.js';
 import { onUnixSignal } from './compat.js';
 import { OpenedLaterCookieStore, WebKitCookieStore } from './engine/cookies.js';
 import { DesktopConventions } from './window/desktop.js';
@@ -101,6 +102,13 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         stateDir: appStateDir(buildSettings.applicationId),
     });
     const spelling = new SpellingOnFirstEdit(() => WebKit.WebContext.get_default(), () => toolkit.languages);
+    const freePages = new FreePagesAfterLoads();
+    // build/src/host/gtk → build/native, as the assets
+    const nativeDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'native']);
+    startUnawaited(console, async () => {
+        const memory = await loadShellMemory(nativeDir, console);
+        if (memory !== null) freePages.use(memory);
+    });
     let collected = false;
     const views: SiteWebViews = new SiteWebViews({
         session,
@@ -127,6 +135,7 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
             },
         },
         spelling,
+        freePages,
         window: {
             appName: buildSettings.name,
             layers: () => toolkit.layers,

@@ -38,7 +38,7 @@ interface GioUnixApi {
 }
 
 /** GJS's legacy importer, which loads a namespace synchronously and exists in ES modules too. */
-declare const imports: { gi: Record<string, unknown> };
+declare const imports: { gi: Record<string, unknown> & { versions: Record<string, string> } };
 
 interface OldGLibUnixApi {
     unix_signal_add: GLibUnixApi['signal_add'];
@@ -213,4 +213,34 @@ export interface GtkLaunchers {
 export function gtkLaunchers(): GtkLaunchers | null {
     const gtk = Gtk as unknown as Partial<GtkLaunchers>;
     return gtk.UriLauncher && gtk.FileLauncher ? { UriLauncher: gtk.UriLauncher, FileLauncher: gtk.FileLauncher } : null;
+}
+
+interface TypelibSearch {
+    prepend_search_path(folder: string): void;
+    prepend_library_path(folder: string): void;
+}
+
+/**
+ * Lets GJS find a typelib, and the library it names, in the folder. GJS 1.82 and before
+ * look namespaces up through gobject-introspection's libgirepository-1.0 (GIRepository 2.0,
+ * whose paths are set on the class); later GJS through GLib's libgirepository-2.0
+ * (GIRepository 3.0, whose paths belong to the default repository). The running GJS says
+ * which by the library it has loaded: setting the other one's paths would change nothing.
+ */
+export function addTypelibFolder(folder: string): void {
+    const [, maps] = GLib.file_get_contents('/proc/self/maps');
+    const loaded = new TextDecoder().decode(maps);
+    const gi = imports.gi;
+    let search: TypelibSearch;
+    if (loaded.includes('libgirepository-2.0.so')) {
+        gi.versions.GIRepository = '3.0';
+        search = (gi.GIRepository as { Repository: { dup_default(): TypelibSearch } }).Repository.dup_default();
+    } else if (loaded.includes('libgirepository-1.0.so')) {
+        gi.versions.GIRepository = '2.0';
+        search = (gi.GIRepository as { Repository: TypelibSearch }).Repository;
+    } else {
+        throw new Error('GJS has neither libgirepository-1.0 nor libgirepository-2.0 loaded');
+    }
+    search.prepend_search_path(folder);
+    search.prepend_library_path(folder);
 }

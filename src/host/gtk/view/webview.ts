@@ -42,6 +42,7 @@ import type { WebViewFactory } from '../window/toolkit.js';
 import { ZoomIndicator } from '../window/zoom_indicator.js';
 import { WebProcessRecovery } from './web_process_recovery.js';
 import { applyWebViewSettings, webViewConstructProperties } from '../engine/webview_settings_map.js';
+import type { FreePages } from '../desktop/free_pages.js';
 
 /**
  * Any request that needs the page's own web process and changes nothing there. The process
@@ -69,6 +70,8 @@ export interface WebViewHost {
     readonly start: ViewStart;
     /** Spell checking, whose dictionaries load once a page's text field first takes the focus (spelling.ts). */
     readonly spelling: { watch(channel: PageChannel): void };
+    /** Told of every finished load, to hand the memory the page left free back (free_pages.ts). */
+    readonly freePages: FreePages;
     readonly window: ViewWindow;
 }
 
@@ -343,6 +346,7 @@ export class SiteWebView {
                 this.host.start.firstPageLoaded();
             }
             if (this.committed) this.events.onLoadStop(this.handle, this.currentUrl());
+            this.host.freePages.pageLoaded();
         }
     }
 

@@ -1,0 +1,70 @@
+// glibc's malloc keeps the memory the UI process frees and gives back by itself only what ends
+// up at the top of its heap. Drawn in software, every frame of a page passes three blocks the
+// size of the window through it, and a page's load leaves smaller blocks still in use between
+// the freed ones: after a heavy page 11 to 23 MiB of free pages stayed resident, in a bare
+// WebKit view as in the app, until malloc_trim was called (bench/results.md). GJS cannot call
+// it; the app's own small library (native/) can, and this hands the pages back once a page has
+// settled: a short while after its load, when the frames of its first paint are done, and again
+// after the time GJS takes to collect what the load left (its collections free native memory).
+import GLib from 'gi://GLib';
+import type { ConsoleLog } from '../../../platform/index.js';
+import { addTypelibFolder } from '../compat.js';
+
+/** After the last load, the first hand-back and the second; a later load starts both again. */
+export const giveBackAfterLoadMs = [2_000, 15_000] as const;
+
+export interface FreePages {
+    /** A page of the view finished loading (or failed to). */
+    pageLoaded(): void;
+}
+
+export interface ShellMemory {
+    give_back_free_pages(): boolean;
+}
+
+/** The typelib's namespace as the build names it (native/ShellMemory-1.0.gir). */
+const namespace = 'ShellMemory';
+
+/**
+ * The app's library from the folder the build put it in. Null, with one line on the console,
+ * where it is not there (a build without its native step): the app then runs as a bare view
+ * would, with malloc's free pages kept.
+ */
+export async function loadShellMemory(folder: string, console: ConsoleLog): Promise<ShellMemory | null> {
+    if (!GLib.file_test(GLib.build_filenamev([folder, `${namespace}-1.0.typelib`]), GLib.FileTest.EXISTS)) {
+        console.log(`memory: no ${namespace} typelib in ${folder}; free pages stay with malloc`);
+        return null;
+    }
+    addTypelibFolder(folder);
+    // A specifier the bundler leaves alone: the namespace exists only once its folder is known.
+    const specifier = `gi://${namespace}?version=1.0`;
+    const module = (await import(specifier)) as { default: ShellMemory };
+    return module.default;
+}
+
+/**
+ * Hands malloc's free pages back after loads, on the main loop at low priority, once the
+ * library is there (it loads while the splash is up, long before the first page is in).
+ */
+export class FreePagesAfterLoads implements FreePages {
+    private memory: ShellMemory | null = null;
+    private readonly timers: number[] = [];
+
+    use(memory: ShellMemory): void {
+        this.memory = memory;
+    }
+
+    pageLoaded(): void {
+        const memory = this.memory;
+        if (memory === null) return;
+        for (const id of this.timers.splice(0)) GLib.source_remove(id);
+        for (const ms of giveBackAfterLoadMs) {
+            const id = GLib.timeout_add(GLib.PRIORITY_LOW, ms, () => {
+                this.timers.splice(this.timers.indexOf(id), 1);
+                memory.give_back_free_pages();
+                return GLib.SOURCE_REMOVE;
+            });
+            this.timers.push(id);
+        }
+    }
+}
