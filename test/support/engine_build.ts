@@ -1,5 +1,5 @@
 // The engine tests' own build of the app: a copy of the compiled app in a folder of their own,
-// laid out like the repository (build/src, build/assets, src/generated, scripts/) so the
+// laid out like the repository (build/src, build/assets, build/native, src/generated, scripts/) so the
 // install step runs from it too, with build settings of their own. The tests neither depend
 // on nor change the configuration a site owner made, and their demo site takes a free port
 // instead of the 8443 that `npm start` uses.
@@ -49,7 +49,7 @@ async function makeEngineBuild(): Promise<EngineBuild> {
     const certDir = join(root, 'cert');
     execFileSync('sh', [join(repoRoot, 'scripts', 'gen-cert.sh'), certDir]);
     const certFile = join(certDir, 'cert.pem');
-    for (const part of [join('build', 'src'), join('build', 'assets'), join('src', 'generated'), 'scripts']) {
+    for (const part of [join('build', 'src'), join('build', 'assets'), join('build', 'native'), join('src', 'generated'), 'scripts']) {
         cpSync(join(repoRoot, part), join(root, part), { recursive: true });
     }
     const settingsFile = join(root, 'build', 'src', 'generated', 'build_settings.js');

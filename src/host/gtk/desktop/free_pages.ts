@@ -44,19 +44,24 @@ export async function loadShellMemory(folder: string, console: ConsoleLog): Prom
 
 /**
  * Hands malloc's free pages back after loads, on the main loop at low priority, once the
- * library is there (it loads while the splash is up, long before the first page is in).
+ * library is there; a load it missed while the library was on its way counts from then.
  */
 export class FreePagesAfterLoads implements FreePages {
     private memory: ShellMemory | null = null;
+    private missed = false;
     private readonly timers: number[] = [];
 
     use(memory: ShellMemory): void {
         this.memory = memory;
+        if (this.missed) this.pageLoaded();
     }
 
     pageLoaded(): void {
         const memory = this.memory;
-        if (memory === null) return;
+        if (memory === null) {
+            this.missed = true;
+            return;
+        }
         for (const id of this.timers.splice(0)) GLib.source_remove(id);
         for (const ms of giveBackAfterLoadMs) {
             const id = GLib.timeout_add(GLib.PRIORITY_LOW, ms, () => {
