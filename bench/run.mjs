@@ -25,7 +25,8 @@
 //   soak     a working day, not among the defaults (about 20 minutes a subject): --soak-navs
 //            (default 8000) navigations round five of the site's pages, with a 2 s pause
 //            after every 100, after 300 to warm up; the growth of the UI process and of the
-//            process tree, each end read after a full collection of GJS's (the tree after 10
+//            process tree, each end read at rest (20 s after the last navigation) after a full
+//            collection of GJS's (the tree after 10
 //            quiet seconds more, in which the web process's JavaScript collects by itself),
 //            and the UI process's highest size on the way; --runs pairs, interleaved.
 // --floor-frame app puts the floor's view in the app's own kind of window (libadwaita's, with
@@ -542,6 +543,9 @@ async function heavyRun(subject, desktop, site, kind) {
 const navPages = ['/app/orders/', '/app/products/'];
 // A working day's round of the site for the soak, with a pause every so often (someone reading
 // a page): GJS's own collections and WebKit's timers get to run as they would.
+// Both ends of a working day are read with the app at rest, as a seller leaves it: this long
+// after the last navigation, before the collections.
+const soakRestMs = 20_000;
 const soakPages = ['/app/homepage/', '/app/orders/', '/app/orders/1046', '/app/products/', '/app/account/'];
 const navScript = (limit, { pages = navPages, pauseEvery = 0, pauseMs = 0 } = {}) => `/*benchLimit=${limit}*/(() => {
   const pages = ${JSON.stringify(pages)};
@@ -574,7 +578,7 @@ async function quietTree(run) {
  * a full collection, and the time of one navigation over the `timed` ones; with `tree`, the
  * process tree's memory too.
  */
-async function navRun(subject, desktop, site, { count = navs, warm = 100, timed = 200, tree = false, ...pacing } = {}) {
+async function navRun(subject, desktop, site, { count = navs, warm = 100, timed = 200, tree = false, restMs = 0, ...pacing } = {}) {
     const first = warm + timed;
     site.pageScript = navScript(first, pacing);
     const run = launch(subject, desktop, site.origin);
@@ -583,6 +587,7 @@ async function navRun(subject, desktop, site, { count = navs, warm = 100, timed 
     try {
         const warmed = await at(warm, 120_000);
         const timedEnd = await at(first, 120_000);
+        await sleep(restMs);
         await fullGc(run);
         const before = rssMiB(run.child.pid);
         const kindsBefore = memoryKinds(run.child.pid);
@@ -607,6 +612,7 @@ async function navRun(subject, desktop, site, { count = navs, warm = 100, timed 
             clearInterval(sampler);
         }
         const countedMs = Date.now() - countedFrom;
+        await sleep(restMs);
         await fullGc(run);
         const after = rssMiB(run.child.pid);
         const kindsAfter = memoryKinds(run.child.pid);
@@ -795,7 +801,7 @@ try {
     if (figures.has('soak')) {
         for (let i = 0; i < runs; i++) {
             for (const subject of i % 2 ? [...subjects].reverse() : subjects) {
-                const result = await navRun(subject, desktop, site, { count: soakNavs, warm: 100, timed: 200, tree: true, pages: soakPages, pauseEvery: 100, pauseMs: 2000 });
+                const result = await navRun(subject, desktop, site, { count: soakNavs, warm: 100, timed: 200, tree: true, pages: soakPages, pauseEvery: 100, pauseMs: 2000, restMs: soakRestMs });
                 results[subject].soak.push(result);
                 process.stderr.write(`soak ${subject} ${i + 1}/${runs}: ${JSON.stringify({ ...result, treeBefore: undefined, treeAfter: undefined })}\n`);
             }
