@@ -10,7 +10,10 @@ packages=(gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 gir1.2-soup-3.0
           xvfb xauth xdotool imagemagick dbus openssl python3 fonts-dejavu-core
           at-spi2-core gir1.2-atspi-2.0
           desktop-file-utils appstream librsvg2-common x11-utils libglib2.0-bin
-          hunspell-en-us openbox)
+          hunspell-en-us openbox gcc libc6-dev)
+# The native library's typelib compiler: GLib's own from 2.80 on, where it is already there;
+# gobject-introspection's otherwise (Debian 12's, or a machine without GLib's tools yet).
+if ! command -v gi-compile-repository >/dev/null 2>&1; then packages+=(gobject-introspection); fi
 missing=()
 for p in "${packages[@]}"; do dpkg -s "$p" >/dev/null 2>&1 || missing+=("$p"); done
 if [ "${#missing[@]}" -gt 0 ]; then
