@@ -4,7 +4,7 @@
 // the freed ones: after a heavy page 11 to 23 MiB of free pages stayed resident, in a bare
 // WebKit view as in the app, until malloc_trim was called (bench/results.md). GJS cannot call
 // it; the app's own small library (native/) can, and this hands the pages back once a page has
-// settled: a short while after its load, when the frames of its first paint are done, and again
+// settled: a short while after its load, when most pages have had their first paint, and again
 // after the time GJS takes to collect what the load left (its collections free native memory).
 import GLib from 'gi://GLib';
 import type { ConsoleLog } from '../../../platform/index.js';
