@@ -9,8 +9,13 @@ const unix = GLib.check_version(2, 80, 0) === null ? imports.gi.GLibUnix : null;
 const signalAdd = unix === null
     ? (...args) => GLib.unix_signal_add(...args)
     : (...args) => (typeof unix.signal_add === 'function' ? unix.signal_add(...args) : unix.signal_add_full(...args));
+// With BENCH_HEAP_DUMPS=FOLDER each collection also writes GJS's heap graph there (N.heap),
+// to count what JavaScript keeps between two of them.
+const dumps = GLib.getenv('BENCH_HEAP_DUMPS');
+let dumped = 0;
 signalAdd(GLib.PRIORITY_DEFAULT, 12 /* SIGUSR2 */, () => {
     System.gc();
+    if (dumps) System.dumpHeap(GLib.build_filenamev([dumps, `${++dumped}.heap`]));
     print('bench: gc done');
     return GLib.SOURCE_CONTINUE;
 });
