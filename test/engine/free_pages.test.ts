@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { launchApp, siteForFile, siteReports, waitFor, withDesktop } from '../support/app_harness.js';
+import { launchApp, siteForFile, waitFor, withDesktop } from '../support/app_harness.js';
 import { engineBuild } from '../support/engine_build.js';
 import { runGjsScript } from '../support/processes.js';
 
@@ -47,38 +47,47 @@ describe("malloc's free pages", () => {
         assert.match(result.error ?? '', /^memory: no ShellMemory typelib in .*no-such-folder; free pages stay with malloc$/);
     });
 
-    test('the app loads it, and within 15 s of a heavy page\'s load its heap has handed back what the page left free', async () => {
+    test('the app calls it after a heavy page\'s load, and 15 s after the load its heap gives back what later frames left free', async () => {
         await withDesktop({}, async (desktop) => {
             const from = seller.site.requests.length;
-            // Home, then once the order list (5,000 rows, 200 pictures), whose first paint
-            // passes blocks of the window's size through the heap.
+            // Home, then once the order list (5,000 rows, 200 pictures). 5 s after its load
+            // the page repaints the whole view for a second: those frames pass blocks of the
+            // window's size through the UI process, which malloc keeps when they are freed.
             seller.site.pageScript = `addEventListener('load', () => {
   navigator.sendBeacon('/__report?' + new URLSearchParams({ page: location.pathname }));
   if (location.pathname === '/app/homepage/' && !sessionStorage.getItem('listed')) {
     sessionStorage.setItem('listed', '1');
     setTimeout(() => { location.href = '/app/orders/all/'; }, 300);
   }
+  if (location.pathname === '/app/orders/all/') {
+    setTimeout(() => {
+      let n = 0;
+      const flip = setInterval(() => {
+        document.body.style.background = n % 2 ? '#fff' : '#eef';
+        if (++n === 20) clearInterval(flip);
+      }, 50);
+    }, 5000);
+  }
 });`;
             const app = launchApp(desktop);
-            const loaded = (page: string): boolean => siteReports(seller.site, from).some((p) => p.get('page') === page);
-            await waitFor('the home page', () => loaded('/app/homepage/'), 30_000);
+            const loadedAt = (page: string): number | undefined => seller.site.requests.find((r, i) => i >= from && r.path.startsWith('/__report?') && new URLSearchParams(r.path.slice(r.path.indexOf('?'))).get('page') === page)?.at;
+            await waitFor('the home page', () => loadedAt('/app/homepage/') !== undefined, 30_000);
             const pid = app.child.pid;
             assert.ok(pid !== undefined);
+            await waitFor('the order list', () => loadedAt('/app/orders/all/') !== undefined, 45_000);
+            const listed = loadedAt('/app/orders/all/') ?? 0;
+            // The first hand-back, 2 s after the load, maps the library in.
             await waitFor('the library in the app', () => readFileSync(`/proc/${pid}/maps`, 'utf8').includes('libshell-memory.so'), 10_000).catch((error: unknown) => {
                 throw new Error(`${String(error)}\n${[...app.lines, ...app.stderr].join('\n')}`);
             });
-            await waitFor('the order list', () => loaded('/app/orders/all/'), 45_000);
-            // Its highest while the page is painted, then where it stands after the second
-            // hand-back; malloc by itself keeps most of the difference (bench/results.md).
-            let highest = 0;
-            const until = Date.now() + 17_000;
-            let last = 0;
-            while (Date.now() < until) {
-                last = heapKiB(pid);
-                highest = Math.max(highest, last);
-                await new Promise((resolve) => setTimeout(resolve, 100));
-            }
-            assert.ok(last <= highest - 2048, `the heap at its highest ${highest} KiB, at the end ${last} KiB`);
+            // After the repaints and before the second hand-back, then after it: the page
+            // does nothing in between, so only the hand-back moves the heap.
+            const sleepUntil = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, Math.max(0, listed + ms - Date.now())));
+            await sleepUntil(13_500);
+            const before = heapKiB(pid);
+            await sleepUntil(16_500);
+            const after = heapKiB(pid);
+            assert.ok(after <= before - 1024, `the heap 13.5 s after the load ${before} KiB, 16.5 s after it ${after} KiB`);
             assert.ok(!app.lines.some((line) => line.startsWith('memory: ')), app.lines.join('\n'));
         });
     });
