@@ -63,6 +63,7 @@ const pageScript = `(() => { ${reportScript}
             field.id = id;
             field.setAttribute('style', 'display:block;width:600px;height:40px;font:24px sans-serif;margin-top:8px');
             field.addEventListener('input', () => report('value', id + ':' + field.value));
+            field.addEventListener('focus', () => report('focused', id));
             box.append(field);
         }
         document.body.append(box);
@@ -410,17 +411,25 @@ describe('undo in the page’s text fields', () => {
             const id = await appWindow(desktop, app);
             const values = (): string[] => namedReports(fixture.site, 'value').map(String);
             const lastValue = (field: string): string | undefined => values().filter((v) => v.startsWith(field + ':')).at(-1)?.slice(field.length + 1);
-            const geometry = await run('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: desktop.display.name } });
             // The page starts below the frame the window draws itself, if it does (within a few
             // pixels: a maximised window has no border to resize by).
             const insets = await windowInsets(desktop);
-            const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry.stdout)?.[1]) + insets.left;
-            const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry.stdout)?.[1]) + insets.top;
-            // The fields sit under the line of words: 48 px each, from about 160 px down.
+            const focused = (): string[] => namedReports(fixture.site, 'focused').map(String);
+            // The fields sit under the line of words: 48 px each, from about 160 px down. The
+            // window is found where it is at each try: the window manager may still move it
+            // as the first click comes.
             const fieldAt = async (index: number): Promise<void> => {
-                await xdotool(desktop, 'mousemove', String(x + 200), String(y + 120 + 8 + 30 + 8 + 20 + index * 48));
-                await xdotool(desktop, 'click', '1');
-                await pause(300);
+                const field = ['plain', 'own'][index];
+                await waitFor(`the ${String(field)} field focused`, async () => {
+                    const before = focused().length;
+                    const geometry = await run('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: desktop.display.name } });
+                    const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry.stdout)?.[1]) + insets.left;
+                    const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry.stdout)?.[1]) + insets.top;
+                    await xdotool(desktop, 'mousemove', String(x + 200), String(y + 120 + 8 + 30 + 8 + 20 + index * 48));
+                    await xdotool(desktop, 'click', '1');
+                    await pause(300);
+                    return focused().slice(before).includes(String(field)) || focused().at(-1) === field;
+                }, 15_000);
             };
 
             await fieldAt(0);
