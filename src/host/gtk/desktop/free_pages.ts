@@ -24,6 +24,8 @@ export interface ShellMemory {
 
 /** The typelib's namespace as the build names it (native/ShellMemory-1.0.gir). */
 const namespace = 'ShellMemory';
+/** The library the typelib names (its shared-library attribute). */
+const library = 'libshell-memory.so';
 
 /**
  * The app's library from the folder the build put it in. Null, with one line on the console,
@@ -31,8 +33,10 @@ const namespace = 'ShellMemory';
  * would, with malloc's free pages kept.
  */
 export async function loadShellMemory(folder: string, console: ConsoleLog): Promise<ShellMemory | null> {
-    if (!GLib.file_test(GLib.build_filenamev([folder, `${namespace}-1.0.typelib`]), GLib.FileTest.EXISTS)) {
-        console.log(`memory: no ${namespace} typelib in ${folder}; free pages stay with malloc`);
+    // The typelib names the library, which GJS opens only at the first call, long after this.
+    const missing = [`${namespace}-1.0.typelib`, library].find((name) => !GLib.file_test(GLib.build_filenamev([folder, name]), GLib.FileTest.EXISTS));
+    if (missing !== undefined) {
+        console.log(`memory: no ${missing === library ? library : `${namespace} typelib`} in ${folder}; free pages stay with malloc`);
         return null;
     }
     addTypelibFolder(folder);
