@@ -341,6 +341,9 @@ function beacon(site, since, test) {
     return site.requests.find((r) => r.at >= since && r.path.startsWith('/__report?') && test(new URL(r.path, site.origin).searchParams));
 }
 
+/** What malloc's trim can give back from: its main heap and the other anonymous memory. */
+const anonymousMiB = (kinds) => kinds.mallocHeap + kinds.anonymous;
+
 /**
  * The free memory malloc keeps in the UI process: how much of its heap and other anonymous
  * memory goes once gdb has called malloc_trim in it (with `--trim`). Mapped files are left
@@ -348,15 +351,22 @@ function beacon(site, since, test) {
  * Called after every other figure of the moment is read, for the same reason.
  */
 function heldFreeMiB(pid) {
-    const anonymous = () => {
-        const kinds = memoryKinds(pid);
-        return kinds.mallocHeap + kinds.anonymous;
-    };
+    const anonymous = () => anonymousMiB(memoryKinds(pid));
     const before = anonymous();
     const result = spawnSync('gdb', ['-p', String(pid), '-batch', '-nx', '-ex', 'call (int) malloc_trim((unsigned long) 0)'], { encoding: 'utf8', timeout: 60_000 });
     if (result.error) throw result.error;
     if (!/\$1 = [01]/.test(result.stdout)) throw new Error(`gdb could not call malloc_trim in ${pid}: ${result.stdout.slice(-400)}${result.stderr.slice(-400)}`);
     return before - anonymous();
+}
+
+/**
+ * Waits until 3 s after the page's load, when a page's memory is read. With --gc-first both
+ * UI processes collect their JavaScript first (about 1 s with its pauses), which tells memory
+ * that waits for GJS's next collection from the rest.
+ */
+async function untilMemoryFigure(run, loadedAt) {
+    await sleep(Math.max(0, loadedAt + (options['gc-first'] ? 2000 : 3000) - Date.now()));
+    if (options['gc-first']) await fullGc(run);
 }
 
 async function fullGc(run) {
@@ -392,10 +402,7 @@ async function startupRun(subject, desktop, site) {
         const request = site.requests.find((r) => r.at >= t0 && r.path === '/app/homepage/');
         const processes = webProcesses(run.child.pid, t0);
         const painted = await probe.seen();
-        await sleep(Math.max(0, loaded.at + (options['gc-first'] ? 2000 : 3000) - Date.now()));
-        // With --gc-first both UI processes collect their JavaScript first (about 1 s with its
-        // pauses), which tells memory that waits for GJS's next collection from the rest.
-        if (options['gc-first']) await fullGc(run);
+        await untilMemoryFigure(run, loaded.at);
         const memory = treeMemory(run.child.pid);
         // The splash's two seconds run from its seeding lines (the floor has no splash).
         const seeded = run.lines.indexOf('platform: android');
@@ -512,10 +519,7 @@ async function heavyRun(subject, desktop, site, kind) {
         const request = site.requests.find((r) => r.at >= t0 && r.path === page);
         const painted = await probe.seen();
         const cpuAtPaint = treeCpuMs(run.child.pid);
-        await sleep(Math.max(0, loaded.at + (options['gc-first'] ? 2000 : 3000) - Date.now()));
-        // With --gc-first both UI processes collect their JavaScript first (about 1 s with its
-        // pauses), which tells memory that waits for GJS's next collection from the rest.
-        if (options['gc-first']) await fullGc(run);
+        await untilMemoryFigure(run, loaded.at);
         const memory = treeMemory(run.child.pid);
         const uiHeldFreeMiB = options.trim ? heldFreeMiB(run.child.pid) : null;
         const { timing, resources, frames } = JSON.parse(loaded.body);
@@ -636,7 +640,7 @@ async function navRun(subject, desktop, site, { count = navs, warm = 100, timed 
                 ? {
                       uiHeldFreeBeforeMiB: heldBefore,
                       uiHeldFreeAfterMiB: heldAfter,
-                      uiGrowthTrimmedMiB: kindsAfter.mallocHeap + kindsAfter.anonymous - heldAfter - (kindsBefore.mallocHeap + kindsBefore.anonymous - heldBefore),
+                      uiGrowthTrimmedMiB: anonymousMiB(kindsAfter) - heldAfter - (anonymousMiB(kindsBefore) - heldBefore),
                   }
                 : {}),
             ...(tree
