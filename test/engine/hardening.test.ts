@@ -3,12 +3,21 @@
 // the page does not wait for before it moves on.
 
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { clickPage, reportScript, sitesForFile, waitFor, waitForReport, withApp, xdotool } from '../support/app_harness.js';
 
 const sites = sitesForFile();
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The process's anonymous memory (malloc's, the collectors', the engine's), in MiB. */
+function anonymousMiB(pid: number | undefined): number {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = /^RssAnon:\s+(\d+) kB$/m.exec(status);
+    assert.ok(kib, `no RssAnon in /proc/${pid}/status`);
+    return Number(kib[1]) / 1024;
+}
 
 
 
@@ -44,7 +53,7 @@ describe('the log', () => {
         });
     });
 
-    test('with standard output not read for 15 s the window keeps answering; the drop is counted once read again', async () => {
+    test('with standard output not read for 15 s the window keeps answering and the app does not grow; the drop is counted once read again', async () => {
         // About 2.6 MB of log a second, more than the app holds back for a slow reader, until
         // the test says stop: lines must still come after the stall, or a drop at the very end
         // would leave no gap to count.
@@ -65,6 +74,7 @@ describe('the log', () => {
             await waitForReport(sites.seller.site, 'ready', 0, 30_000);
             await app.waitForLine(/^Console message \(level 1\): flood /);
             await clickPage(desktop, { x: 640, y: 400 });
+            const startMiB = anonymousMiB(app.child.pid);
             app.child.stdout?.pause();
             const pausedAt = Date.now();
             let key = 0;
@@ -77,9 +87,14 @@ describe('the log', () => {
                 answers.push(Date.now() - sentAt);
                 await sleep(500);
             }
+            // Some 120,000 messages: what they left natively (the engine's values and bytes) was
+            // 200 MiB and more once, growing for as long as the flood went on. Held back for the
+            // reader are at most 16 MiB.
+            const grownMiB = anonymousMiB(app.child.pid) - startMiB;
             app.child.stdout?.resume();
             assert.ok(key >= 10, `${key} keys in 15 s`);
             assert.ok(Math.max(...answers) < 1000, `every key answered within 1 s: ${answers.join(', ')} ms`);
+            assert.ok(grownMiB < 64, `the app grew by ${grownMiB.toFixed(1)} MiB of anonymous memory in the flood`);
 
             const notice = await app.waitForLine(/^log: \d+ lines dropped because standard output was not being read$/, 30_000);
             await waitFor('a flood line after the notice', () => app.lines.slice(app.lines.indexOf(notice)).some((line) => line.startsWith('Console message (level 1): flood ')), 10_000);

@@ -20,10 +20,12 @@
 
 import JSC from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import System from 'system';
 import type { ConsoleLog, JsonValue, ScriptSender, Uri } from '../../../platform/index.js';
 import { tryParseUri } from '../../../utils/uri.js';
 import { PageMessageError, readPageMessage, sameDocument, type MessageReader } from '../../../policy/page_messages.js';
 import type { SitePolicy } from '../../../policy/site.js';
+import { CollectionBudget } from '../../../policy/collection_budget.js';
 import { pageScript } from './page_scripts.js';
 
 /** The app's isolated world, top frame or every frame as each kind's script says. */
@@ -78,13 +80,12 @@ export class PendingReply {
 
 const decoder = new TextDecoder();
 
-/** The message's text, or a refusal when it is no text or longer than `maxBytes` in UTF-8. */
-function messageText(value: JSC.Value, what: string, maxBytes: number): string {
+/** The message's bytes in UTF-8, or a refusal when it is no text. */
+function messageBytes(value: JSC.Value, what: string): Uint8Array {
     if (!value.is_string()) throw new PageMessageError(what, 'the message is not JSON text');
-    const bytes = value.to_string_as_bytes();
-    const size = bytes.get_size();
-    if (size > maxBytes) throw new PageMessageError(what, `the message has ${size} bytes, more than the ${maxBytes} accepted`);
-    return decoder.decode(bytes.get_data() ?? new Uint8Array(0));
+    // toArray hands the bytes over without a copy. get_size and get_data would do as well, but
+    // on GJS 1.74 each call on the engine's bytes keeps them (some 1 KiB a message) for good.
+    return value.to_string_as_bytes().toArray();
 }
 
 /** One per content manager: its views' pages post through it. */
@@ -93,6 +94,7 @@ export class PageChannel {
     /** The shown address as last parsed: the same text message after message while a page is shown. */
     private shownText: string | null = null;
     private shownUri: Uri | null = null;
+    private readonly garbage = new CollectionBudget();
 
     constructor(private readonly setup: PageChannelSetup) {}
 
@@ -182,8 +184,25 @@ export class PageChannel {
 
     private read<M>(kind: MessageKind<M>, value: JSC.Value): M | null {
         const { reader } = kind;
-        const text = reader.form === 'signal' ? '' : messageText(value, reader.what, reader.maxBytes);
+        let text = '';
+        if (reader.form !== 'signal') {
+            const bytes = messageBytes(value, reader.what);
+            this.spend(bytes.length);
+            if (bytes.length > reader.maxBytes) throw new PageMessageError(reader.what, `the message has ${bytes.length} bytes, more than the ${reader.maxBytes} accepted`);
+            text = decoder.decode(bytes);
+        } else {
+            this.spend(0);
+        }
         return readPageMessage(reader, text, this.setup.site);
+    }
+
+    /**
+     * Counted before any check, a refused message too. The collection runs here, in the
+     * message's own handler: an idle callback would wait for the flood to end, and a handler
+     * GJS skips while it sweeps would never run it.
+     */
+    private spend(bytes: number): void {
+        if (this.garbage.spend(bytes)) System.gc();
     }
 
     /**
