@@ -235,22 +235,30 @@ describe('the app’s own page when the site cannot be reached', () => {
                 const reason = "The site's security certificate could not be trusted, so the connection was stopped to keep your data safe. Tell whoever runs the site.";
                 try {
                     const app = launchApp(desktop);
-                    for (const attempt of ['at start', 'after Try Again']) {
-                        const page = await waitFor(`the app’s error page ${attempt}`, async () => {
+                    const certificatePage = async (attempt: string): Promise<void> => {
+                        const page = await waitFor(`the app’s certificate page ${attempt}`, async () => {
                             const window = await mainWindow(desktop, app);
-                            return labelsOf(window).includes(`Can't reach ${name}`) ? window : undefined;
+                            return labelsOf(window).includes(`Can't reach ${name}`) && labelsOf(window).includes(reason) ? window : undefined;
                         }, 30_000);
-                        assert.ok(page.labels.includes(reason), `${attempt}: ${JSON.stringify(page)}`);
                         assert.deepEqual(page.buttons.map((b) => b.labels), [['Try Again']], `${attempt}: no way past the certificate`);
                         assert.equal(untrusted.requests.length, 0, `${attempt}: no request reached the site over the untrusted connection`);
-                        if (attempt !== 'at start') break;
-                        // The button has the keyboard: Return presses it, and the same certificate
-                        // is met again, with no exception made for it by the first refusal.
-                        assert.equal(failures(app).length, 1, 'one line for the one failure');
+                    };
+                    await certificatePage('at start');
+                    assert.equal(failures(app).length, 1, 'one line for the one failure');
+                    // The button has the keyboard: Return presses it, and the same certificate is
+                    // met again, with no exception made for it by the first refusal. WebKit on
+                    // Debian 13 reports a retry made within a second or so of the refusal as
+                    // "Operation was cancelled" now and then (it did with the app's hand-back of
+                    // memory left out too, never with 3 s between): that page offers Try Again too.
+                    for (let presses = 1; ; presses++) {
                         await xdotool(desktop, 'key', 'Return');
-                        await waitFor('the second failure', () => failures(app).length === 2, 20_000);
+                        await waitFor(`failure ${presses + 1}`, () => failures(app).length === presses + 1, 20_000);
+                        const failure = failures(app)[presses] ?? '';
+                        assert.match(failure, new RegExp(`^Load failed for ${siteOrigin}/app/homepage/: `));
+                        if (!failure.endsWith(': Operation was cancelled')) break;
+                        assert.ok(presses < 3, `three retries in a row reported cancelled: ${failures(app).join(' | ')}`);
                     }
-                    assert.match(failures(app)[1] ?? '', new RegExp(`^Load failed for ${siteOrigin}/app/homepage/: `));
+                    await certificatePage('after Try Again');
                 } finally {
                     await untrusted.close();
                 }
