@@ -22,7 +22,7 @@ import type { CookieStore, Platform } from '../../platform/index.js';
 import type { WindowGeometry } from '../../utils/window_geometry.js';
 import { startUnawaited } from '../../utils/tasks.js';
 import { PortalCameraRequester } from './desktop/camera_portal.js';
-import { FreePagesAfterLoads, loadShellMemory } from './desktop/free_pages.js';
+import { FreePagesAfterLoads, loadShellMemory, uiProcessArenas, type ShellMemory } from './desktop/free_pages.js';
 import { onUnixSignal } from './compat.js';
 import { OpenedLaterCookieStore, WebKitCookieStore } from './engine/cookies.js';
 import { DesktopConventions } from './window/desktop.js';
@@ -39,6 +39,26 @@ import { GtkToolkit } from './window/toolkit.js';
 import { SiteWebViews } from './view/webview.js';
 import { WindowStateFile, ZoomStateFile, appStateDir } from './window/window_state.js';
 
+/** The app's native library, as loaded before GTK starts (see `start`), with what it had to say. */
+interface EarlyMemory {
+    readonly memory: ShellMemory | null;
+    readonly lines: readonly string[];
+}
+
+/**
+ * Before GTK and WebKit start their threads: the arenas malloc has made for threads by the
+ * time of the limit stay (five, loaded once the window was up; dozens came later without it).
+ * What the library has to say waits for the log, which starts with the primary instance.
+ */
+function loadMemoryEarly(): EarlyMemory {
+    const lines: string[] = [];
+    // build/src/host/gtk → build/native, as the assets
+    const folder = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'native']);
+    const memory = loadShellMemory(folder, { log: (line) => lines.push(line), reportUnhandled: (error) => lines.push(`Unhandled error: ${String(error)}`) });
+    if (memory !== null && !memory.limit_arenas(uiProcessArenas)) lines.push(`memory: malloc refused a limit of ${uiProcessArenas} arenas`);
+    return { memory, lines };
+}
+
 /** How long after the first page's load the start's garbage is collected. */
 const afterLoadCollectionMs = 1000;
 
@@ -54,7 +74,7 @@ interface PrimaryInstance {
 }
 
 /** Built in `startup`: GTK is up, and this process is the one instance. */
-function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | null, rendering: RenderingChoice): PrimaryInstance {
+function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | null, rendering: RenderingChoice, early: EarlyMemory): PrimaryInstance {
     const console = new StdoutConsole();
     const site = new SiteAddresses(buildSettings.siteOrigin);
     const sessionCookies = new SessionCookieKeeper({
@@ -103,12 +123,8 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
     });
     const spelling = new SpellingOnFirstEdit(() => WebKit.WebContext.get_default(), () => toolkit.languages);
     const freePages = new FreePagesAfterLoads();
-    // build/src/host/gtk → build/native, as the assets
-    const nativeDir = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'native']);
-    startUnawaited(console, async () => {
-        const memory = await loadShellMemory(nativeDir, console);
-        if (memory !== null) freePages.use(memory);
-    });
+    for (const line of early.lines) console.log(line);
+    if (early.memory !== null) freePages.use(early.memory);
     let collected = false;
     const views: SiteWebViews = new SiteWebViews({
         session,
@@ -206,6 +222,7 @@ function start(): number {
     GLib.set_application_name(buildSettings.name);
     // Before GTK starts: it reads GSK_RENDERER once, for its first window.
     const rendering = chooseAndApplyRendering();
+    const early = loadMemoryEarly();
     const app = new Adw.Application({
         application_id: buildSettings.applicationId,
         flags: Gio.ApplicationFlags.DEFAULT_FLAGS,
@@ -215,7 +232,7 @@ function start(): number {
     app.connect('startup', () => {
         restoreAfterGtkStart();
         keepWindowClass();
-        primary = createPrimary(app, () => geometry, rendering);
+        primary = createPrimary(app, () => geometry, rendering, early);
     });
     let started = false;
     app.connect('activate', () => {

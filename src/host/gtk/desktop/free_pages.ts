@@ -20,7 +20,17 @@ export interface FreePages {
 
 export interface ShellMemory {
     give_back_free_pages(): boolean;
+    limit_arenas(count: number): boolean;
 }
+
+/**
+ * The UI process's malloc arenas: the main one and one for all other threads. With glibc's
+ * own limit (eight per core) the threads WebKit starts and ends in it left dozens, and over
+ * 1,000 navigations under load the process grew 0.9 to 2.8 MiB where with two it grew 0.0 to
+ * 0.1 (bench/results.md). Set in the process itself: WebKit's own processes, which an
+ * environment variable would reach too, keep glibc's default.
+ */
+export const uiProcessArenas = 2;
 
 /** The typelib's namespace as the build names it (native/ShellMemory-1.0.gir). */
 const namespace = 'ShellMemory';
@@ -30,20 +40,20 @@ const library = 'libshell-memory.so';
 /**
  * The app's library from the folder the build put it in. Null, with one line on the console,
  * where it is not there (a build without its native step): the app then runs as a bare view
- * would, with malloc's free pages kept.
+ * would, with malloc's free pages and glibc's arenas kept. At once rather than by `import()`:
+ * the arena limit has to be in place before GTK and WebKit start their threads, and an
+ * import's promise is settled only once the main loop runs.
  */
-export async function loadShellMemory(folder: string, console: ConsoleLog): Promise<ShellMemory | null> {
-    // The typelib names the library, which GJS opens only at the first call, long after this.
+export function loadShellMemory(folder: string, console: ConsoleLog): ShellMemory | null {
+    // The typelib names the library, which GJS opens only at the first call.
     const missing = [`${namespace}-1.0.typelib`, library].find((name) => !GLib.file_test(GLib.build_filenamev([folder, name]), GLib.FileTest.EXISTS));
     if (missing !== undefined) {
         console.log(`memory: no ${missing === library ? library : `${namespace} typelib`} in ${folder}; free pages stay with malloc`);
         return null;
     }
     addTypelibFolder(folder);
-    // A specifier the bundler leaves alone: the namespace exists only once its folder is known.
-    const specifier = `gi://${namespace}?version=1.0`;
-    const module = (await import(specifier)) as { default: ShellMemory };
-    return module.default;
+    // The namespace exists only once its folder is known, so it is looked up by name.
+    return (imports.gi as unknown as Record<string, ShellMemory>)[namespace] ?? null;
 }
 
 /**
