@@ -14,6 +14,7 @@ import { pixel, sitesForFile, startDesktop, waitFor, watchScreen, withApp, xdoto
 import { dialogsOf } from '../support/accessibility.js';
 import { engineBuild, entryRunningFirst } from '../support/engine_build.js';
 import { launched } from '../support/launch_recorder.js';
+import { runGjsScript } from '../support/processes.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -157,6 +158,21 @@ describe('a download the seller follows', () => {
             assert.deepEqual(downloadLines(app), ['Download failed: slow (1).csv (cancelled)']);
             assert.deepEqual(await files(folder), ['slow.csv']);
         });
+    });
+});
+
+describe('notices in quick succession', () => {
+    test("a download's notice that comes and goes while the one before fades out leaves libadwaita's memory whole", async () => {
+        // Before the app waited for each toast's show to end, this ended the process on
+        // Debian 12 every time (libadwaita 1.2 wrote to a toast it had freed).
+        const desktop = await startDesktop();
+        try {
+            const { stdout, stderr } = await runGjsScript('toast_race.js', [], { env: { ...desktop.env, G_DEBUG: 'fatal-criticals' } });
+            assert.equal(stdout.trim(), 'done 3');
+            assert.ok(!/CRITICAL|WARNING \*\*.*GObject/.test(stderr), stderr);
+        } finally {
+            await desktop.stop();
+        }
     });
 });
 

@@ -1,6 +1,7 @@
 // Short notices over the page (libadwaita's toasts): the one place the app tells the seller
 // something happened without a dialog, such as where a download went.
 import Adw from 'gi://Adw?version=1';
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import Pango from 'gi://Pango';
 
@@ -26,17 +27,46 @@ export interface Notices {
 /** How long a notice stays, in seconds: long enough to read a file name and reach "Open". */
 const noticeSeconds = 8;
 
+/**
+ * How soon after adding a toast the app may dismiss it. libadwaita 1.2 frees a toast's record
+ * when its hide animation ends, even while its show animation still runs, and the show's end
+ * then writes to freed memory (g_object_unref: assertion 'G_IS_OBJECT (object)' failed, or
+ * worse). A download that ended as it started did it: its notice was added and dismissed in
+ * the same moment, while the notice before it was still fading out, so it showed over 500 ms
+ * and hid over 300. Every show is over by this time.
+ */
+const showSettleMs = 600;
+
 function plainLabel(text: string): Gtk.Label {
     // A toast's title is markup; a file name is the page's choice, so it goes in a plain label.
     return new Gtk.Label({ label: text, use_markup: false, ellipsize: Pango.EllipsizeMode.MIDDLE, max_width_chars: 60 });
 }
 
 export class ToastNotices implements Notices {
-    private current: Adw.Toast | null = null;
+    private current: { readonly toast: Adw.Toast; readonly dismiss: () => void } | null = null;
 
     constructor(private readonly overlay: Adw.ToastOverlay) {}
 
+    /** Adds the toast; the function returned dismisses it, once its show is over. */
+    private add(toast: Adw.Toast): () => void {
+        const addedAt = GLib.get_monotonic_time();
+        this.overlay.add_toast(toast);
+        return (): void => {
+            const waitMs = Math.ceil(showSettleMs - (GLib.get_monotonic_time() - addedAt) / 1000);
+            if (waitMs <= 0) {
+                toast.dismiss();
+                return;
+            }
+            GLib.timeout_add(GLib.PRIORITY_DEFAULT, waitMs, () => {
+                toast.dismiss();
+                return GLib.SOURCE_REMOVE;
+            });
+        };
+    }
+
     show(text: string, ...actions: NoticeAction[]): void {
+        // Set once the toast is added; its buttons can only be pressed after that.
+        let dismiss = (): void => undefined;
         const toast = new Adw.Toast({ title: '', timeout: noticeSeconds, priority: Adw.ToastPriority.HIGH });
         const [first, ...others] = actions;
         if (others.length === 0) {
@@ -48,7 +78,7 @@ export class ToastNotices implements Notices {
                 const button = new Gtk.Button({ label: action.label, valign: Gtk.Align.CENTER });
                 button.add_css_class('flat');
                 button.connect('clicked', () => {
-                    toast.dismiss();
+                    dismiss();
                     action.run();
                 });
                 row.append(button);
@@ -63,11 +93,11 @@ export class ToastNotices implements Notices {
         // queueing behind it (libadwaita shows toasts one at a time), and it goes before a
         // running download's, which comes back once this one is gone.
         this.current?.dismiss();
-        this.current = toast;
         toast.connect('dismissed', () => {
-            if (this.current === toast) this.current = null;
+            if (this.current?.toast === toast) this.current = null;
         });
-        this.overlay.add_toast(toast);
+        dismiss = this.add(toast);
+        this.current = { toast, dismiss };
     }
 
     progress(text: string, action: NoticeAction): ProgressNotice {
@@ -82,7 +112,7 @@ export class ToastNotices implements Notices {
         toast.connect('dismissed', () => {
             open = false;
         });
-        this.overlay.add_toast(toast);
+        const dismiss = this.add(toast);
         return {
             update: (next: string): void => {
                 if (open && label.get_label() !== next) label.set_label(next);
@@ -90,7 +120,7 @@ export class ToastNotices implements Notices {
             close: (): void => {
                 if (!open) return;
                 open = false;
-                toast.dismiss();
+                dismiss();
             },
         };
     }
