@@ -43,7 +43,7 @@ function collect() {
 }
 
 const lines = [];
-const memory = await loadShellMemory(nativeDir, { log: (line) => lines.push(line), reportUnhandled: (error) => lines.push(String(error)) });
+const memory = loadShellMemory(nativeDir, (line) => lines.push(line));
 if (memory === null) {
     print(JSON.stringify({ error: lines.join('; ') }));
 } else {

@@ -43,6 +43,8 @@ import { WindowStateFile, ZoomStateFile, appStateDir } from './window/window_sta
 interface EarlyMemory {
     readonly memory: ShellMemory | null;
     readonly lines: readonly string[];
+    /** A library that was there but did not load: reported, and the app runs without it. */
+    readonly failure: unknown;
 }
 
 /**
@@ -54,9 +56,16 @@ function loadMemoryEarly(): EarlyMemory {
     const lines: string[] = [];
     // build/src/host/gtk → build/native, as the assets
     const folder = GLib.build_filenamev([hostDir(import.meta.url), '..', '..', '..', 'native']);
-    const memory = loadShellMemory(folder, { log: (line) => lines.push(line), reportUnhandled: (error) => lines.push(`Unhandled error: ${String(error)}`) });
+    let memory: ShellMemory | null;
+    try {
+        memory = loadShellMemory(folder, (line) => lines.push(line));
+    } catch (error) {
+        // A typelib GIRepository refuses: not worth a window that never opens.
+        if (!(error instanceof Error || error instanceof GLib.Error)) throw error;
+        return { memory: null, lines, failure: error };
+    }
     if (memory !== null && !memory.limit_arenas(uiProcessArenas)) lines.push(`memory: malloc refused a limit of ${uiProcessArenas} arenas`);
-    return { memory, lines };
+    return { memory, lines, failure: null };
 }
 
 /** How long after the first page's load the start's garbage is collected. */
@@ -122,9 +131,9 @@ function createPrimary(app: Adw.Application, geometry: () => WindowGeometry | nu
         stateDir: appStateDir(buildSettings.applicationId),
     });
     const spelling = new SpellingOnFirstEdit(() => WebKit.WebContext.get_default(), () => toolkit.languages);
-    const freePages = new FreePagesAfterLoads();
     for (const line of early.lines) console.log(line);
-    if (early.memory !== null) freePages.use(early.memory);
+    if (early.failure !== null) console.reportUnhandled(early.failure);
+    const freePages = new FreePagesAfterLoads(early.memory);
     let collected = false;
     const views: SiteWebViews = new SiteWebViews({
         session,

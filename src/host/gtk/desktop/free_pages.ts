@@ -7,7 +7,6 @@
 // settled: a short while after its load, when most pages have had their first paint, and again
 // after the time GJS takes to collect what the load left (its collections free native memory).
 import GLib from 'gi://GLib';
-import type { ConsoleLog } from '../../../platform/index.js';
 import { addTypelibFolder } from '../compat.js';
 
 /** After the last load, the first hand-back and the second; a later load starts both again. */
@@ -38,17 +37,17 @@ const namespace = 'ShellMemory';
 const library = 'libshell-memory.so';
 
 /**
- * The app's library from the folder the build put it in. Null, with one line on the console,
+ * The app's library from the folder the build put it in. Null, with one line for the log,
  * where it is not there (a build without its native step): the app then runs as a bare view
  * would, with malloc's free pages and glibc's arenas kept. At once rather than by `import()`:
  * the arena limit has to be in place before GTK and WebKit start their threads, and an
  * import's promise is settled only once the main loop runs.
  */
-export function loadShellMemory(folder: string, console: ConsoleLog): ShellMemory | null {
+export function loadShellMemory(folder: string, log: (line: string) => void): ShellMemory | null {
     // The typelib names the library, which GJS opens only at the first call.
     const missing = [`${namespace}-1.0.typelib`, library].find((name) => !GLib.file_test(GLib.build_filenamev([folder, name]), GLib.FileTest.EXISTS));
     if (missing !== undefined) {
-        console.log(`memory: no ${missing === library ? library : `${namespace} typelib`} in ${folder}; free pages stay with malloc`);
+        log(`memory: no ${missing === library ? library : `${namespace} typelib`} in ${folder}; free pages stay with malloc`);
         return null;
     }
     addTypelibFolder(folder);
@@ -56,26 +55,15 @@ export function loadShellMemory(folder: string, console: ConsoleLog): ShellMemor
     return (imports.gi as unknown as Record<string, ShellMemory>)[namespace] ?? null;
 }
 
-/**
- * Hands malloc's free pages back after loads, on the main loop at low priority, once the
- * library is there; a load it missed while the library was on its way counts from then.
- */
+/** Hands malloc's free pages back after loads, on the main loop at low priority; nothing without the library. */
 export class FreePagesAfterLoads implements FreePages {
-    private memory: ShellMemory | null = null;
-    private missed = false;
     private readonly timers: number[] = [];
 
-    use(memory: ShellMemory): void {
-        this.memory = memory;
-        if (this.missed) this.pageLoaded();
-    }
+    constructor(private readonly memory: ShellMemory | null) {}
 
     pageLoaded(): void {
         const memory = this.memory;
-        if (memory === null) {
-            this.missed = true;
-            return;
-        }
+        if (memory === null) return;
         for (const id of this.timers.splice(0)) GLib.source_remove(id);
         for (const ms of giveBackAfterLoadMs) {
             const id = GLib.timeout_add(GLib.PRIORITY_LOW, ms, () => {

@@ -80,12 +80,11 @@ export class PendingReply {
 
 const decoder = new TextDecoder();
 
-/** The message's bytes in UTF-8, or a refusal when it is no text. */
-function messageBytes(value: JSC.Value, what: string): Uint8Array {
-    if (!value.is_string()) throw new PageMessageError(what, 'the message is not JSON text');
+/** The message's bytes in UTF-8; null when it is no text. */
+function messageBytes(value: JSC.Value): Uint8Array | null {
     // toArray hands the bytes over without a copy. get_size and get_data would do as well, but
     // on GJS 1.74 each call on the engine's bytes keeps them (some 1 KiB a message) for good.
-    return value.to_string_as_bytes().toArray();
+    return value.is_string() ? value.to_string_as_bytes().toArray() : null;
 }
 
 /** One per content manager: its views' pages post through it. */
@@ -184,16 +183,15 @@ export class PageChannel {
 
     private read<M>(kind: MessageKind<M>, value: JSC.Value): M | null {
         const { reader } = kind;
-        let text = '';
-        if (reader.form !== 'signal') {
-            const bytes = messageBytes(value, reader.what);
-            this.spend(bytes.length);
-            if (bytes.length > reader.maxBytes) throw new PageMessageError(reader.what, `the message has ${bytes.length} bytes, more than the ${reader.maxBytes} accepted`);
-            text = decoder.decode(bytes);
-        } else {
+        if (reader.form === 'signal') {
             this.spend(0);
+            return readPageMessage(reader, '', this.setup.site);
         }
-        return readPageMessage(reader, text, this.setup.site);
+        const bytes = messageBytes(value);
+        this.spend(bytes?.length ?? 0);
+        if (bytes === null) throw new PageMessageError(reader.what, 'the message is not JSON text');
+        if (bytes.length > reader.maxBytes) throw new PageMessageError(reader.what, `the message has ${bytes.length} bytes, more than the ${reader.maxBytes} accepted`);
+        return readPageMessage(reader, decoder.decode(bytes), this.setup.site);
     }
 
     /**
