@@ -162,7 +162,16 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         started.push(async () => {
             for (const app of apps) {
                 await app.stop();
-                if (app.child.pid !== undefined) await groupEnded(app.child.pid, 5000);
+                if (app.child.pid === undefined) continue;
+                await groupEnded(app.child.pid, 5000);
+                // What outlived its app even so (a sandbox's bwrap whose web process had gone,
+                // seen once on Debian 13) still holds the app's standard output, and with it
+                // this test file's process, after its last test: it goes now.
+                try {
+                    process.kill(-app.child.pid, 'SIGKILL');
+                } catch (error) {
+                    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+                }
             }
         });
         const desktop: Desktop = { display, bus, portal, home, env, apps, record: join(home, 'launched.txt'), stop: stopAll };
